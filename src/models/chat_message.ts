@@ -1,0 +1,13 @@
+import type { ChatMessageAttachment } from './chat_message_attachment';
+
+export type ChatRole = 'user' | 'assistant' | 'system';
+
+/** One message of a chat; compared by identity, never copied. */
+export class ChatMessage {
+  constructor(
+    public readonly message: string,
+    public readonly createdAt: Date,
+    public readonly role: string,
+    public readonly attachment?: ChatMessageAttachment | null,
+  ) {}
+}

@@ -1,0 +1,8 @@
+import { configure } from '@testing-library/react-native';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+configure({ asyncUtilTimeout: 5000 });
