@@ -21,9 +21,14 @@ module.exports = {
         '<rootDir>/tools/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
       ],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/', '\\.native\\.test\\.ts$', '\\.android\\.test\\.tsx?$'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '<rootDir>/src/ui/',
+        '\\.native\\.test\\.ts$',
+        '\\.android\\.test\\.tsx?$',
+      ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|expo/virtual))`],
     },
     {
       displayName: 'ui',

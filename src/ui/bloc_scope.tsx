@@ -33,7 +33,13 @@ export class ControllerRegistry {
 
 const RegistryContext = createContext<ControllerRegistry | null>(null);
 
-export function BlocScope({ controllers, children }: { controllers: ControllerRegistry; children: ReactNode }) {
+export function BlocScope({
+  controllers,
+  children,
+}: {
+  controllers: ControllerRegistry;
+  children: ReactNode;
+}) {
   return <RegistryContext.Provider value={controllers}>{children}</RegistryContext.Provider>;
 }
 

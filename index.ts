@@ -1,0 +1,7 @@
+import { registerRootComponent } from 'expo';
+
+import { start } from './src/startup';
+import { Root } from './src/ui/root_view';
+
+registerRootComponent(Root);
+void start();

@@ -1,0 +1,5 @@
+import type { OrientationLock } from './types';
+
+export const orientation: OrientationLock = {
+  async lockPortraitUp() {},
+};

@@ -1,0 +1,68 @@
+import { BlocScope, ControllerRegistry } from './ui/bloc_scope';
+import { ChatBloc } from './blocs/chat_bloc';
+import { ConversationBloc } from './blocs/conversation_bloc';
+import { ThemeCubit } from './blocs/theme_cubit';
+import { UserBloc } from './blocs/user_bloc';
+import { locator } from './locator';
+import { main, type StartupParts } from './main';
+import { ChatMessageAdapter } from './models/chat_message.g';
+import { ChatMessageAttachmentAdapter } from './models/chat_message_attachment.g';
+import { ContentSourceTypeAdapter } from './models/content_source_type_adapter';
+import type { Conversation } from './models/conversation';
+import { ConversationAdapter } from './models/conversation.g';
+import { crashReporting } from './platform/crash';
+import { installGlobalErrorHandlers } from './platform/crash/global_handlers';
+import { files } from './platform/files';
+import { orientation } from './platform/orientation';
+import { platformServices } from './platform/services';
+import { launchImage } from './platform/splash';
+import { recordStore, type RecordBox, type RecordCodec } from './record_store';
+import { MyApp } from './ui/my_app';
+import { showRoot, StartupFailedView } from './ui/root_view';
+import { languages } from './variables/languages';
+import { initializeLocalization } from './variables/localization';
+
+const recordNonFatal = (error: unknown) => crashReporting.recordError(error, { fatal: false });
+
+/** The real parts of start-up on this platform. */
+export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unknown>, ControllerRegistry> = {
+  launchImage,
+  initializePlatformServices: () => platformServices.initialize(),
+  installCrashHooks: () => installGlobalErrorHandlers(recordNonFatal),
+  initializeLocalization,
+  documentsDirectory: () => files.documentsDirectory(),
+  initRecordStore: (directory) => recordStore.init(directory),
+  codecs: [
+    new ConversationAdapter(),
+    new ChatMessageAdapter(),
+    new ChatMessageAttachmentAdapter(),
+    new ContentSourceTypeAdapter(),
+  ] as RecordCodec<unknown>[],
+  registerCodec: (codec) => recordStore.registerAdapter(codec),
+  setupLocator: () => locator.setup(),
+  openConversationBox: () => recordStore.openBox<Conversation>('conversations'),
+  lockPortraitUp: () => orientation.lockPortraitUp(),
+  supportedLocales: () => languages.map((language) => language.locale),
+  declareControllers: (box) =>
+    new ControllerRegistry()
+      .declare(ConversationBloc, () => new ConversationBloc(box))
+      .declare(ChatBloc, () => new ChatBloc())
+      .declare(UserBloc, () => new UserBloc())
+      .declare(ThemeCubit, () => new ThemeCubit()),
+  showRootView: ({ controllers }) =>
+    showRoot(
+      <BlocScope controllers={controllers}>
+        <MyApp />
+      </BlocScope>,
+    ),
+  recordNonFatal,
+};
+
+export async function start(): Promise<void> {
+  try {
+    await main(startupParts);
+  } catch (error) {
+    launchImage.release();
+    showRoot(<StartupFailedView message={error instanceof Error ? error.message : String(error)} />);
+  }
+}
