@@ -1,0 +1,58 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { ChatRequest } from './chat_request';
+import type { Responder } from './responder';
+
+/** Code points per piece: a few characters, so the app's typewriter has something to show. */
+export const PIECE_LENGTH = 4;
+const QUOTED_WORDS = 8;
+const QUOTED_CHARACTERS = 60;
+
+function firstWords(text: string): string {
+  const words = text.trim().split(/\s+/).filter(Boolean);
+  let quoted = words.slice(0, QUOTED_WORDS).join(' ');
+  if (Array.from(quoted).length > QUOTED_CHARACTERS) {
+    quoted = Array.from(quoted).slice(0, QUOTED_CHARACTERS).join('').trimEnd();
+  }
+  return quoted.length < text.trim().length ? `${quoted}…` : quoted;
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** The fixed answer for a request: says what kind of answer it is and what arrived. */
+export function offlineAnswer(request: ChatRequest): string {
+  const length = plural(request.content.length, 'character', 'characters');
+  const received =
+    request.content.trim() === ''
+      ? `an empty ${request.role} message (${length})`
+      : `a ${request.role} message of ${length} beginning "${firstWords(request.content)}"`;
+  const history = plural(request.old_messages.length, 'earlier message', 'earlier messages');
+  return (
+    `This is the offline responder of the Ruvo development server; no language model is connected. ` +
+    `I received ${received}, with ${history} in the history, for the model ${request.model}.`
+  );
+}
+
+export function splitIntoPieces(text: string, length: number = PIECE_LENGTH): string[] {
+  const points = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < points.length; i += length) pieces.push(points.slice(i, i + length).join(''));
+  return pieces;
+}
+
+/** Streams `offlineAnswer` in short pieces, `pieceMs` milliseconds apart. */
+export function offlineResponder(pieceMs: number): Responder {
+  return async (request, onPiece, signal) => {
+    const answer = offlineAnswer(request);
+    const pieces = splitIntoPieces(answer);
+    for (let i = 0; i < pieces.length; i += 1) {
+      // The first piece goes out at once, like a model's first token; the rest at a steady pace.
+      if (i > 0) await sleep(pieceMs, undefined, { signal });
+      else signal.throwIfAborted();
+      onPiece(pieces[i]);
+    }
+    return answer;
+  };
+}

@@ -1,0 +1,121 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+
+import { resolveInside } from './static_files';
+import { startTestServer, type TestServer } from './test_support';
+
+/** A raw GET: fetch would tidy up ".." segments before they reach the server. */
+function get(
+  base: string,
+  rawPath: string,
+  method = 'GET',
+): Promise<{ status: number; type: string; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .request({ hostname, port, path: rawPath, method }, (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, type: String(res.headers['content-type']), body }),
+        );
+      })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('static web build', () => {
+  let running: TestServer;
+  let base: string;
+
+  beforeEach(async () => {
+    running = await startTestServer();
+    const web = path.join(running.dataDir, 'web');
+    await fs.mkdir(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+    await fs.writeFile(path.join(web, 'index.html'), '<!doctype html><title>Ruvo</title>');
+    await fs.writeFile(path.join(web, '_expo', 'static', 'js', 'entry-1a2b.js'), 'console.log(1);');
+    for (const name of [
+      'app.css',
+      'manifest.json',
+      'icon.png',
+      'logo.svg',
+      'Rubik.ttf',
+      'player.wasm',
+      'favicon.ico',
+    ]) {
+      await fs.writeFile(path.join(web, name), name);
+    }
+    await fs.writeFile(path.join(running.dataDir, 'secret.txt'), 'do not serve');
+    await running.server.close();
+    running = await startTestServer({ dataDir: running.dataDir, webDir: web });
+    base = running.server.url;
+  });
+
+  afterEach(() => running.stop());
+
+  it.each([
+    ['/', 'text/html', '<!doctype html><title>Ruvo</title>'],
+    ['/_expo/static/js/entry-1a2b.js', 'text/javascript', 'console.log(1);'],
+    ['/app.css', 'text/css', 'app.css'],
+    ['/manifest.json', 'application/json', 'manifest.json'],
+    ['/icon.png', 'image/png', 'icon.png'],
+    ['/logo.svg', 'image/svg+xml', 'logo.svg'],
+    ['/Rubik.ttf', 'font/ttf', 'Rubik.ttf'],
+    ['/player.wasm', 'application/wasm', 'player.wasm'],
+    ['/favicon.ico', 'image/x-icon', 'favicon.ico'],
+    ['/chat-history?from=home', 'text/html', '<!doctype html><title>Ruvo</title>'],
+  ])('serves %s as %s', async (urlPath, type, body) => {
+    const reply = await get(base, urlPath);
+    expect(reply).toEqual({ status: 200, type: expect.stringContaining(type), body });
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%5csecret.txt', '/a%00.js'])(
+    'refuses the path %s that would leave the build folder',
+    async (urlPath) => {
+      const reply = await get(base, urlPath);
+      expect(reply.body).not.toContain('do not serve');
+    },
+  );
+
+  it.each([
+    '../secret.txt',
+    '/a/../../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%5csecret.txt',
+    '/a%00.js',
+    '/%zz',
+  ])('finds no file for %s', (urlPath) => {
+    expect(resolveInside('/srv/web', urlPath)).toBeNull();
+  });
+
+  it('finds files below the build folder', () => {
+    expect(resolveInside('/srv/web', '/_expo/static/a%20b.js')).toBe('/srv/web/_expo/static/a b.js');
+  });
+
+  it('answers an unreadable request target with 400 and keeps serving', async () => {
+    expect((await get(base, 'http://[bad')).status).toBe(400);
+    expect((await get(base, '/app.css')).status).toBe(200);
+  });
+
+  it('answers HEAD with the headers alone', async () => {
+    const reply = await get(base, '/app.css', 'HEAD');
+    expect(reply).toEqual({ status: 200, type: expect.stringContaining('text/css'), body: '' });
+  });
+
+  it('does not answer API paths with the app page', async () => {
+    expect((await get(base, '/user/other')).type).toContain('application/json');
+  });
+
+  it('says how to make the build when it is missing', async () => {
+    const bare = await startTestServer();
+    try {
+      const reply = await get(bare.server.url, '/');
+      expect(reply.status).toBe(404);
+      expect(reply.body).toContain('npm run build:web');
+    } finally {
+      await bare.stop();
+    }
+  });
+});
