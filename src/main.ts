@@ -23,7 +23,7 @@ export interface StartupParts<Box = unknown, Codec = unknown, Controllers = unkn
 export class StartupError extends Error {
   constructor(
     readonly stage: number,
-    readonly cause: unknown,
+    override readonly cause: unknown,
   ) {
     super(`Start-up stopped at stage ${stage}: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'StartupError';

@@ -29,7 +29,9 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
   launchImage,
   initializePlatformServices: () => platformServices.initialize(),
   installCrashHooks: () => installGlobalErrorHandlers(recordNonFatal),
-  initializeLocalization,
+  initializeLocalization: async () => {
+    initializeLocalization();
+  },
   documentsDirectory: () => files.documentsDirectory(),
   initRecordStore: (directory) => recordStore.init(directory),
   codecs: [

@@ -1,0 +1,37 @@
+// `npm run test:e2e`: builds the web app against a backend port chosen now, then runs
+// every flow in e2e/flows with node's test runner, one flow at a time.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildWeb } from '../scripts/build_web.mjs';
+import { findChromium, freePort, outputRoot, root } from './harness.mjs';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'No Chromium found for the browser tests. Install one with `apt-get install -y chromium` ' +
+      '(Debian) or point RUVO_CHROMIUM at a Chromium or Chrome binary.',
+  );
+  process.exit(1);
+}
+
+const backendPort = await freePort();
+const webDir = path.join(root, 'dist-e2e');
+console.log(`e2e: building the web app for backend 127.0.0.1:${backendPort}`);
+buildWeb({ outDir: webDir, backendHost: `127.0.0.1:${backendPort}`, quiet: true });
+
+rmSync(outputRoot, { recursive: true, force: true });
+console.log(`e2e: screenshots go to ${outputRoot}`);
+
+const flows = readdirSync(path.join(root, 'e2e/flows'))
+  .filter((name) => name.endsWith('.test.mjs'))
+  .sort()
+  .map((name) => path.join('e2e/flows', name));
+const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...flows], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, E2E_WEB_DIR: webDir, E2E_BACKEND_PORT: String(backendPort), E2E_CHROMIUM: chromium },
+});
+console.log(`e2e: screenshots are in ${outputRoot}`);
+process.exit(result.status ?? 1);

@@ -1,0 +1,109 @@
+import type { ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { darkTheme } from '../../theme/dark_theme';
+
+export interface CustomElevatedButtonProps {
+  /** The label, shown when no `child` is given. */
+  text?: string;
+  /** Replaces the label row entirely. */
+  child?: ReactNode;
+  /** Same as `child`. */
+  children?: ReactNode;
+  backgroundColor: string;
+  /** Label and press highlight; white by default. */
+  foregroundColor?: string;
+  /** Without it the button is disabled. */
+  onPressed?: () => void;
+  /** Label style; `titleSmall` by default. */
+  textStyle?: TextStyle;
+  /** Defaults to `text`; give one whenever `child` is used. */
+  accessibilityLabel?: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+// The platform's disabled look: the surface colour at low opacity.
+const DISABLED_BACKGROUND = 'rgba(255, 255, 255, 0.12)';
+const DISABLED_FOREGROUND = 'rgba(255, 255, 255, 0.38)';
+
+function labelStyle(
+  textStyle: TextStyle | undefined,
+  foregroundColor: string | undefined,
+  disabled: boolean,
+): TextStyle {
+  if (disabled) return { ...(textStyle ?? darkTheme.textTheme.titleSmall), color: DISABLED_FOREGROUND };
+  if (textStyle) return foregroundColor ? { ...textStyle, color: foregroundColor } : textStyle;
+  return { ...darkTheme.textTheme.titleSmall, color: foregroundColor ?? '#FFFFFF' };
+}
+
+/** The standard raised button. */
+export function CustomElevatedButton({
+  text = '',
+  child: childProp,
+  children,
+  backgroundColor,
+  foregroundColor,
+  onPressed,
+  textStyle,
+  accessibilityLabel,
+  testID,
+  style,
+}: CustomElevatedButtonProps) {
+  const child = childProp ?? children;
+  const disabled = onPressed === undefined;
+  const highlight = foregroundColor ?? '#FFFFFF';
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? (text || undefined)}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPressed}
+      android_ripple={disabled ? undefined : { color: highlight, foreground: true }}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: disabled ? DISABLED_BACKGROUND : backgroundColor },
+        disabled ? styles.flat : null,
+        pressed && Platform.OS !== 'android' ? styles.pressed : null,
+        style,
+      ]}
+    >
+      {child !== undefined ? (
+        child
+      ) : (
+        <View style={styles.labelRow}>
+          <Text style={labelStyle(textStyle, foregroundColor, disabled)}>{text}</Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    padding: 15,
+    borderRadius: 30,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  flat: { elevation: 0, shadowOpacity: 0 },
+  pressed: { opacity: 0.8 },
+  labelRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+});

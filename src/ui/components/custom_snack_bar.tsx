@@ -1,0 +1,37 @@
+import { darkTheme, errorRed } from '../../theme/dark_theme';
+import { hideCurrentNotice, noticeBottomOffset, showNotice, type Notice } from './overlay_host';
+
+export type { Notice } from './overlay_host';
+
+/** The standard short notice. */
+export const CustomSnackBar = {
+  /**
+   * A floating notice: red for errors, the primary colour otherwise.
+   * `(context, isError, text)` is accepted too; the context is unused.
+   */
+  getCustomSnackBar(
+    ...args: [isError: boolean, text: string] | [context: unknown, isError: boolean, text: string]
+  ): Notice {
+    const [isError, text] = (args.length === 3 ? args.slice(1) : args) as [boolean, string];
+    return {
+      text,
+      isError,
+      backgroundColor: isError ? errorRed : darkTheme.colors.primary,
+      bottomOffset: noticeBottomOffset(),
+    };
+  },
+};
+
+/**
+ * The notice presenter: notices are shown one after another, each for a few
+ * seconds. `show` settles when the notice is taken down.
+ */
+export const noticePresenter = {
+  show: showNotice,
+  hideCurrent: hideCurrentNotice,
+};
+
+/** Builds and shows a notice in one step. */
+export function showSnackBar(isError: boolean, text: string): Promise<void> {
+  return showNotice(CustomSnackBar.getCustomSnackBar(isError, text));
+}

@@ -1,0 +1,151 @@
+import { Rubik_400Regular } from '@expo-google-fonts/rubik/400Regular';
+import { Rubik_500Medium } from '@expo-google-fonts/rubik/500Medium';
+import { Rubik_600SemiBold } from '@expo-google-fonts/rubik/600SemiBold';
+import {
+  createNavigationContainerRef,
+  DarkTheme as NavigationDarkTheme,
+  NavigationContainer,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { Component, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ThemeCubit } from '../blocs/theme_cubit';
+import { crashReporting } from '../platform/crash';
+import { RouteGenerator } from '../route_generator';
+import { rubikFamilies } from '../theme/text_theme';
+import type { AppTheme } from '../theme/dark_theme';
+import { setScreenSize } from '../variables/global_variables';
+import { currentLanguage, isRightToLeft } from '../variables/localization';
+import { translate } from '../variables/translation';
+import { useBloc, useBlocState } from './bloc_scope';
+import { CustomElevatedButton } from './components/custom_elevated_button';
+import { OverlayHost } from './components/overlay_host';
+import { IntroScreen } from './intro/intro_screen';
+import type { RootStackParamList } from './navigation';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app's page stack, for navigation from outside a screen. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+const fonts = {
+  [rubikFamilies[400]]: Rubik_400Regular,
+  [rubikFamilies[500]]: Rubik_500Medium,
+  [rubikFamilies[600]]: Rubik_600SemiBold,
+};
+
+function navigationTheme(theme: AppTheme): Theme {
+  const { colors } = theme;
+  return {
+    ...NavigationDarkTheme,
+    dark: true,
+    colors: {
+      ...NavigationDarkTheme.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.background,
+      text: colors.onBackground,
+      border: colors.primaryContainer,
+      notification: colors.error,
+    },
+    fonts: {
+      regular: { fontFamily: rubikFamilies[400], fontWeight: '400' },
+      medium: { fontFamily: rubikFamilies[500], fontWeight: '500' },
+      bold: { fontFamily: rubikFamilies[600], fontWeight: '600' },
+      heavy: { fontFamily: rubikFamilies[600], fontWeight: '600' },
+    },
+  };
+}
+
+interface BoundaryState {
+  readonly error: unknown;
+}
+
+/** Records errors of the view layer as fatal and offers a fresh start of the frame. */
+export class AppErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    crashReporting.recordError(error, { fatal: true });
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <View style={styles.failed} testID="app.failed">
+        <Text style={[styles.failedText, { fontSize: 18, color: '#FFFFFF' }]}>{translate('wentWrong')}</Text>
+        <CustomElevatedButton
+          testID="app.restart"
+          text={translate('tryAgain')}
+          backgroundColor="#27DEA7"
+          onPressed={() => this.setState({ error: null })}
+        />
+      </View>
+    );
+  }
+}
+
+function AppFrame({ theme }: { theme: AppTheme }) {
+  const navTheme = useMemo(() => navigationTheme(theme), [theme]);
+  const direction = isRightToLeft(currentLanguage()) ? 'rtl' : 'ltr';
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navTheme}
+      direction={direction}
+      documentTitle={{ formatter: () => 'Ruvo' }}
+    >
+      <Stack.Navigator
+        initialRouteName="/"
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.colors.background } }}
+      >
+        <Stack.Screen name="/" component={IntroScreen} />
+        {RouteGenerator.routes.map((route) => (
+          <Stack.Screen
+            key={route.name}
+            name={route.name}
+            component={route.component}
+            options={route.options}
+          />
+        ))}
+      </Stack.Navigator>
+      <OverlayHost />
+    </NavigationContainer>
+  );
+}
+
+/** The root view: screen size, fonts, theme, the page stack and the overlays. */
+export function MyApp() {
+  const { width, height } = useWindowDimensions();
+  // Before anything below reads a size.
+  setScreenSize(width, height);
+  const theme = useBlocState(useBloc(ThemeCubit));
+  const [loaded, failed] = useFonts(fonts);
+  // Fonts ship in the bundle; if one fails, draw with the system font rather than nothing.
+  const ready = loaded || failed !== null;
+  return (
+    <SafeAreaProvider style={{ backgroundColor: theme.colors.background }}>
+      <AppErrorBoundary>{ready ? <AppFrame theme={theme} /> : null}</AppErrorBoundary>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 24,
+    backgroundColor: '#0A0B12',
+    padding: 24,
+  },
+  failedText: { textAlign: 'center' },
+});

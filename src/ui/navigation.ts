@@ -1,0 +1,47 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { ChatMessageAttachment } from '../models/chat_message_attachment';
+import type { Conversation } from '../models/conversation';
+
+/** What the "/chat" route may be opened with; every entry is optional. */
+export interface ChatArguments {
+  /** Text placed in the composer when the chat opens. */
+  initialChatText?: string;
+  /** Attachment already chosen for the first message. */
+  initialAttachment?: ChatMessageAttachment;
+  /** A stored conversation to continue. */
+  initialConversation?: Conversation;
+  /** When true, the first message goes with the role "system". */
+  isFirstMessageSystem?: boolean;
+}
+
+/** The route names and their parameters. The intro screen lives under "/". */
+export type RootStackParamList = {
+  '/': undefined;
+  '/onboarding': undefined;
+  '/home': undefined;
+  '/chat': ChatArguments | undefined;
+  '/chat-history': undefined;
+  '/profile': undefined;
+  '/error': undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The stack navigation object every screen gets: push, replace, goBack, popTo. */
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export type AppScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
+
+/** `useNavigation()` typed for this app's stack. */
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

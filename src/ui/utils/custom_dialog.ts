@@ -1,0 +1,1 @@
+export { showCustomDialog, type CustomDialogOptions } from '../components/custom_dialog';

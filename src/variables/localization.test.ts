@@ -1,0 +1,137 @@
+import { Language } from '../models/language';
+import { canonicalLocale } from '../platform/locale';
+import { languages, supportedLocales } from './languages';
+import {
+  chooseLanguage,
+  createTranslationLookup,
+  findText,
+  formatHistoryDate,
+  initializeLocalization,
+  loadCatalogue,
+} from './localization';
+import { setTranslationLookup, translate } from './translation';
+
+describe('languages', () => {
+  it('lists the fifteen interface languages in matching order', () => {
+    expect(supportedLocales()).toEqual([
+      'en',
+      'de',
+      'tr',
+      'fr',
+      'zh',
+      'es',
+      'hi',
+      'id',
+      'it',
+      'ru',
+      'pt',
+      'ur',
+      'ar',
+      'nl',
+      'ko',
+    ]);
+  });
+});
+
+describe('chooseLanguage', () => {
+  it.each([
+    ['de', 'AT', 'de'],
+    ['en', 'US', 'en'],
+    ['sv', 'SE', 'en'],
+    ['in', 'ID', 'id'],
+    ['zh', 'TW', 'zh'],
+    ['pt', 'BR', 'pt'],
+    ['ar', null, 'ar'],
+    ['und', null, 'en'],
+  ])('a device in %s-%s gets %s', (language, region, expected) => {
+    expect(chooseLanguage(canonicalLocale(language, region)).locale).toBe(expected);
+  });
+
+  it('maps deprecated codes on both sides', () => {
+    // A raw device code that skipped canonicalisation still finds its language.
+    expect(chooseLanguage({ languageCode: 'in', regionCode: null }).locale).toBe('id');
+    // A table spelled with an old code still matches a device reporting the new one.
+    expect(
+      chooseLanguage({ languageCode: 'he', regionCode: null }, [new Language('en'), new Language('iw')])
+        .locale,
+    ).toBe('iw');
+  });
+
+  it('takes the first match in table order', () => {
+    const table = [new Language('en'), new Language('de'), new Language('de')];
+    expect(chooseLanguage({ languageCode: 'de', regionCode: 'CH' }, table)).toBe(table[1]);
+  });
+});
+
+describe('translation lookup', () => {
+  const catalogue = {
+    close: 'Close',
+    'suggestion.english.title': 'Flat dotted entry',
+    suggestion: { english: { title: 'Nested entry' }, category: { sport: 'Sport' } },
+    nested: { notText: { deeper: 1 } },
+  };
+  const lookup = createTranslationLookup(catalogue);
+
+  it.each([
+    ['a top-level key', 'close', 'Close'],
+    ['a top-level dotted key before the nested path', 'suggestion.english.title', 'Flat dotted entry'],
+    ['a dotted key through nested objects', 'suggestion.category.sport', 'Sport'],
+    ['a missing key as the key itself', 'noSuchKey', 'noSuchKey'],
+    ['a path that ends in an object as the key', 'nested.notText', 'nested.notText'],
+    ['a path through a non-object as the key', 'close.more', 'close.more'],
+    ['an inherited property name as the key', 'constructor', 'constructor'],
+    ['a path over an inherited name as the key', 'close.length', 'close.length'],
+  ])('shows %s', (_, key, expected) => {
+    expect(lookup(key)).toBe(expected);
+  });
+
+  it('finds no text for a key that is only a prefix', () => {
+    expect(findText(catalogue, 'suggestion')).toBeUndefined();
+  });
+});
+
+describe('initializeLocalization', () => {
+  afterEach(() => setTranslationLookup((key) => key));
+
+  it('installs the chosen language behind translate', () => {
+    const language = initializeLocalization({ languageCode: 'de', regionCode: 'AT' });
+    expect(language.locale).toBe('de');
+    expect(translate('continue')).toBe(findText(loadCatalogue('de'), 'continue'));
+    expect(translate('continue')).not.toBe(findText(loadCatalogue('en'), 'continue'));
+  });
+
+  it('shows the key for a text missing in German even though English has it', () => {
+    const files: Record<string, Record<string, unknown>> = {
+      en: { onlyEnglish: 'Only in English', both: 'Both' },
+      de: { both: 'Beide' },
+    };
+    initializeLocalization({ languageCode: 'de', regionCode: 'AT' }, (code) => files[code]);
+    expect(translate('both')).toBe('Beide');
+    expect(translate('onlyEnglish')).toBe('onlyEnglish');
+  });
+
+  it('has a file for every language of the table', () => {
+    for (const { locale } of languages) expect(typeof loadCatalogue(locale)).toBe('object');
+  });
+});
+
+describe('formatHistoryDate', () => {
+  it('writes the English long date and short time with plain spaces', () => {
+    expect(formatHistoryDate(new Date(2023, 10, 14, 22, 13))).toBe('November 14, 2023 10:13 PM');
+  });
+
+  it.each([
+    [new Date(2024, 0, 5, 0, 7), 'January 5, 2024 12:07 AM'],
+    [new Date(2024, 6, 31, 12, 0), 'July 31, 2024 12:00 PM'],
+    [new Date(2024, 1, 29, 9, 59), 'February 29, 2024 9:59 AM'],
+  ])('formats %s around midnight, noon and single-digit hours', (date, expected) => {
+    expect(formatHistoryDate(date, 'en')).toBe(expected);
+  });
+
+  it('formats other locales through Intl without narrow spaces', () => {
+    const text = formatHistoryDate(new Date(2023, 10, 14, 22, 13), 'de');
+    expect(text).toContain('2023');
+    expect(text).toContain('22:13');
+    expect(text).not.toMatch(/[\u202f\u00a0]/);
+  });
+});

@@ -1,0 +1,142 @@
+import { Language } from '../models/language';
+import { canonicalLocale, localeSource, type DeviceLocale } from '../platform/locale';
+import { languages } from './languages';
+import { setTranslationLookup } from './translation';
+
+export type Catalogue = Readonly<Record<string, unknown>>;
+
+// Static requires so the bundler ships every catalogue; each is parsed only when chosen.
+const catalogues: Readonly<Record<string, () => Catalogue>> = {
+  en: () => require('../../assets/translations/en.json'),
+  de: () => require('../../assets/translations/de.json'),
+  tr: () => require('../../assets/translations/tr.json'),
+  fr: () => require('../../assets/translations/fr.json'),
+  zh: () => require('../../assets/translations/zh.json'),
+  es: () => require('../../assets/translations/es.json'),
+  hi: () => require('../../assets/translations/hi.json'),
+  id: () => require('../../assets/translations/id.json'),
+  it: () => require('../../assets/translations/it.json'),
+  ru: () => require('../../assets/translations/ru.json'),
+  pt: () => require('../../assets/translations/pt.json'),
+  ur: () => require('../../assets/translations/ur.json'),
+  ar: () => require('../../assets/translations/ar.json'),
+  nl: () => require('../../assets/translations/nl.json'),
+  ko: () => require('../../assets/translations/ko.json'),
+};
+
+export const fallbackLanguage = new Language('en');
+
+/** The translation file of a supported language code. */
+export function loadCatalogue(code: string): Catalogue {
+  const load = catalogues[code];
+  if (!load) throw new Error(`No translation file for "${code}".`);
+  return load();
+}
+
+/**
+ * The first supported language whose code equals the device's, both read through
+ * the table of deprecated codes ("in" is "id"); English when none matches.
+ * Region and script play no part.
+ */
+export function chooseLanguage(device: DeviceLocale, supported: readonly Language[] = languages): Language {
+  const wanted = canonicalLocale(device.languageCode, null).languageCode;
+  return (
+    supported.find((language) => canonicalLocale(language.locale, null).languageCode === wanted) ??
+    supported.find((language) => language.locale === fallbackLanguage.locale) ??
+    fallbackLanguage
+  );
+}
+
+function own(object: unknown, key: string): unknown {
+  if (object === null || typeof object !== 'object' || Array.isArray(object)) return undefined;
+  return Object.prototype.hasOwnProperty.call(object, key)
+    ? (object as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/**
+ * A key's text in one catalogue: a top-level entry first, else the key's dotted
+ * parts through nested objects ("suggestion.category.sport"); undefined when none.
+ */
+export function findText(catalogue: Catalogue, key: string): string | undefined {
+  const top = own(catalogue, key);
+  if (typeof top === 'string') return top;
+  if (!key.includes('.')) return undefined;
+  let node: unknown = catalogue;
+  for (const part of key.split('.')) node = own(node, part);
+  return typeof node === 'string' ? node : undefined;
+}
+
+/** The lookup over one catalogue: a key without a text shows as itself, other languages are not consulted. */
+export function createTranslationLookup(catalogue: Catalogue): (key: string) => string {
+  return (key) => findText(catalogue, key) ?? key;
+}
+
+let current: Language = fallbackLanguage;
+
+/** The language chosen at start. */
+export function currentLanguage(): Language {
+  return current;
+}
+
+/**
+ * Picks the language from the device locale, loads its file and installs its
+ * lookup behind `translate`. Returns the chosen language.
+ */
+export function initializeLocalization(
+  device: DeviceLocale = localeSource.deviceLocale(),
+  load: (code: string) => Catalogue = loadCatalogue,
+): Language {
+  const language = chooseLanguage(device);
+  setTranslationLookup(createTranslationLookup(load(language.locale)));
+  current = language;
+  return language;
+}
+
+/** Languages written right to left. */
+const RIGHT_TO_LEFT = new Set(['ar', 'ur', 'he', 'fa']);
+
+export function isRightToLeft(language: Language = current): boolean {
+  return RIGHT_TO_LEFT.has(language.locale);
+}
+
+const EN_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+function formatEnglish(date: Date): string {
+  const hour = date.getHours() % 12 === 0 ? 12 : date.getHours() % 12;
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  const period = date.getHours() < 12 ? 'AM' : 'PM';
+  return `${EN_MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()} ${hour}:${minutes} ${period}`;
+}
+
+/**
+ * A history date in local time: the long date, a space, the short time
+ * ("November 14, 2023 10:13 PM" in "en"). English is built by hand so every
+ * engine gives the same text; other locales go through Intl.
+ */
+export function formatHistoryDate(date: Date, locale = 'en'): string {
+  if (locale === 'en') return formatEnglish(date);
+  try {
+    const day = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'long', day: 'numeric' }).format(
+      date,
+    );
+    const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
+    // ICU puts narrow or no-break spaces before the day period; keep plain spaces.
+    return `${day} ${time}`.replace(/[\u202f\u00a0]/g, ' ');
+  } catch {
+    return formatEnglish(date);
+  }
+}
