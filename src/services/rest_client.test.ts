@@ -1,0 +1,160 @@
+import { ErrorStatus } from '../models/error_status';
+import { startHttpPeer, unusedPort, type HttpPeer } from '../../test/support/http_peer';
+import { isConnectionFailure, postJson } from './rest_client';
+import { TextDecodingError } from './text_decoding';
+
+describe('postJson', () => {
+  let peer: HttpPeer;
+
+  beforeEach(async () => {
+    peer = await startHttpPeer();
+  });
+
+  afterEach(async () => {
+    await peer.close();
+  });
+
+  it('posts compact UTF-8 JSON to the base address followed by the path', async () => {
+    peer.route('/user/notification-token', { body: {} });
+
+    await postJson(peer.baseUrl, 'user/notification-token', {
+      user_id: 'u 1',
+      notification_token: 'ğüş',
+      n: [1, null],
+    });
+
+    const [request] = peer.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/user/notification-token');
+    expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(request.text).toBe('{"user_id":"u 1","notification_token":"ğüş","n":[1,null]}');
+    expect(request.body).toEqual(
+      Buffer.from('{"user_id":"u 1","notification_token":"ğüş","n":[1,null]}', 'utf8'),
+    );
+  });
+
+  it.each([200, 201, 400, 404, 500, 503])('returns the JSON of a reply with status %i', async (status) => {
+    peer.route('/user', { status, body: { waNumber: '+90 555', createdDate: '2024-01-01' } });
+
+    await expect(postJson(peer.baseUrl, 'user', {})).resolves.toEqual({
+      waNumber: '+90 555',
+      createdDate: '2024-01-01',
+    });
+  });
+
+  it.each([
+    ['UTF-8 as named', 'application/json; charset=utf-8', Buffer.from('"é€"', 'utf8'), 'é€'],
+    ['a quoted, upper-case name', 'application/json; charset="UTF-8"', Buffer.from('"é"', 'utf8'), 'é'],
+    ['ISO-8859-1 as named', 'application/json; charset=iso-8859-1', Buffer.from([0x22, 0xe9, 0x22]), 'é'],
+    ['ISO-8859-1 without a charset', 'application/json', Buffer.from('"é"', 'utf8'), 'Ã©'],
+    [
+      'ISO-8859-1 for an unknown charset',
+      'application/json; charset=klingon',
+      Buffer.from([0x22, 0x80, 0x22]),
+      '\u0080',
+    ],
+  ])('decodes the reply by its charset: %s', async (_case, contentType, body, expected) => {
+    peer.route('/user', { headers: { 'content-type': contentType }, body });
+
+    await expect(postJson(peer.baseUrl, 'user', {})).resolves.toBe(expected);
+  });
+
+  it('passes on a body that is invalid in its charset', async () => {
+    peer.route('/user', {
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: Buffer.from([0x22, 0xff, 0x22]),
+    });
+
+    await expect(postJson(peer.baseUrl, 'user', {})).rejects.toBeInstanceOf(TextDecodingError);
+  });
+
+  it.each([
+    ['an HTML page', '<html><body>Bad gateway</body></html>'],
+    ['an empty body', ''],
+  ])('passes on a reply that is not JSON: %s', async (_case, body) => {
+    peer.route('/user', { status: 502, headers: { 'content-type': 'text/html' }, body });
+
+    const failure = await postJson(peer.baseUrl, 'user', {}).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+  });
+
+  it('fails with failedInternetConnection when nothing listens on the port', async () => {
+    const port = await unusedPort();
+
+    await expect(postJson(`http://127.0.0.1:${port}/`, 'user', {})).rejects.toBe(
+      ErrorStatus.failedInternetConnection,
+    );
+  });
+
+  it('fails with failedInternetConnection when the connection breaks before the answer', async () => {
+    peer.route('/user', { hangUp: true });
+
+    await expect(postJson(peer.baseUrl, 'user', {})).rejects.toBe(ErrorStatus.failedInternetConnection);
+  });
+
+  it('passes on a TLS failure', async () => {
+    // A TLS hello to a plain HTTP server fails the handshake.
+    const failure = await postJson(`https://127.0.0.1:${peer.port}/`, 'user', {}).catch(
+      (error: unknown) => error,
+    );
+
+    // Node's fetch errors come from another realm than the test's Error.
+    expect(failure).toMatchObject({ name: 'TypeError', cause: { code: expect.stringMatching(/SSL|TLS/) } });
+  });
+});
+
+describe('isConnectionFailure', () => {
+  const withCause = (message: string, cause: unknown) => Object.assign(new TypeError(message), { cause });
+  const coded = (code: string, message = code) => Object.assign(new Error(message), { code });
+
+  it.each([
+    [
+      'Node: host not found',
+      withCause('fetch failed', coded('ENOTFOUND', 'getaddrinfo ENOTFOUND api.example')),
+    ],
+    [
+      'Node: refused on every address',
+      withCause(
+        'fetch failed',
+        Object.assign(new AggregateError([coded('ECONNREFUSED')]), { code: 'ECONNREFUSED' }),
+      ),
+    ],
+    ['Node: reset', withCause('fetch failed', coded('ECONNRESET'))],
+    ['Node: other side closed', withCause('fetch failed', coded('UND_ERR_SOCKET', 'other side closed'))],
+    ['React Native fetch', new TypeError('Network request failed')],
+    ['a browser', new TypeError('Failed to fetch')],
+    ['Safari', new TypeError('Load failed')],
+    [
+      'the device fetch on Android',
+      new Error('fetch failed: Unable to resolve host "api.example": No address associated with hostname'),
+    ],
+    ['the device fetch on iOS', new Error('fetch failed: The Internet connection appears to be offline.')],
+  ])('counts %s as a connection failure', (_case, error) => {
+    expect(isConnectionFailure(error)).toBe(true);
+  });
+
+  it.each([
+    [
+      'Node: an expired certificate',
+      withCause('fetch failed', coded('CERT_HAS_EXPIRED', 'certificate has expired')),
+    ],
+    [
+      'Node: a wrong host name in the certificate',
+      withCause(
+        'fetch failed',
+        coded('ERR_TLS_CERT_ALTNAME_INVALID', "Hostname/IP does not match certificate's altnames"),
+      ),
+    ],
+    [
+      'the device fetch: a handshake failure',
+      new Error('fetch failed: javax.net.ssl.SSLHandshakeException: connection closed'),
+    ],
+    [
+      'a malformed address',
+      withCause('Failed to parse URL from http://[', coded('ERR_INVALID_URL', 'Invalid URL')),
+    ],
+    ['a programming error', new RangeError('Maximum call stack size exceeded')],
+  ])('does not count %s', (_case, error) => {
+    expect(isConnectionFailure(error)).toBe(false);
+  });
+});
