@@ -8,7 +8,7 @@ export const gptModels: readonly GPTModel[] = Object.freeze([GPTModel.gpt_3_5, G
 export let isRegionTR = false;
 /** The service's WhatsApp number, from the user record. */
 export let waNumber = '';
-/** Launches counted so far, including this one once it is counted. */
+/** Launches counted before this one (the stored count is one ahead). */
 export let loginCount = 0;
 
 export function setRegionTR(value: boolean): void {

@@ -2,6 +2,7 @@ import * as Application from 'expo-application';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
+import { androidDeviceDescription, iosDeviceDescription } from './device_description';
 import type { AppInfo } from './types';
 
 export const appInfo: AppInfo = {
@@ -10,10 +11,7 @@ export const appInfo: AppInfo = {
     return { version: Application.nativeApplicationVersion ?? '' };
   },
   async getDeviceDescription() {
-    if (Platform.OS === 'ios')
-      return [Device.modelName, Device.osName, Device.osVersion].filter(Boolean).join(' ');
-    return [Device.brand, Device.productName, `API ${Device.platformApiLevel ?? '?'}`, Device.osVersion]
-      .filter(Boolean)
-      .join(' ');
+    if (Platform.OS === 'ios') return iosDeviceDescription(Device);
+    return androidDeviceDescription(Device);
   },
 };

@@ -1,0 +1,23 @@
+import { Image } from 'expo-image';
+import LottieView, { type AnimationObject } from 'lottie-react-native';
+
+import { screenHeight } from '../../../variables/global_variables';
+import './lottie_wasm';
+
+/** The illustrations' common height. */
+export function illustrationHeight(): number {
+  return 0.35 * screenHeight;
+}
+
+/** A looping Lottie animation, scaled to the illustration height with its own aspect ratio. */
+export function LottieIllustration({ source }: { source: AnimationObject }) {
+  const height = illustrationHeight();
+  const ratio = source.w > 0 && source.h > 0 ? source.w / source.h : 1;
+  return <LottieView source={source} autoPlay loop style={{ height, width: height * ratio }} />;
+}
+
+/** A vector image scaled to the illustration height. */
+export function ImageIllustration({ source }: { source: number }) {
+  const height = illustrationHeight();
+  return <Image source={source} contentFit="contain" style={{ height, width: height }} accessible={false} />;
+}

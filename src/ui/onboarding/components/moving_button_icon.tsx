@@ -1,0 +1,29 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Platform } from 'react-native';
+
+import { darkTheme } from '../../../theme/dark_theme';
+import { screenWidth } from '../../../variables/global_variables';
+
+const SLIDE_MS = 750;
+
+/** The arrow of the continue button: slides a little to the right and back, over and over. */
+export function MovingButtonIcon() {
+  const [offset] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const slide = (toValue: number) =>
+      Animated.timing(offset, { toValue, duration: SLIDE_MS, easing: Easing.linear, useNativeDriver });
+    const loop = Animated.loop(Animated.sequence([slide(1), slide(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [offset]);
+
+  const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, 0.05 * screenWidth] });
+  return (
+    <Animated.View style={{ transform: [{ translateX }] }} accessible={false} importantForAccessibility="no">
+      <MaterialIcons name="chevron-right" size={0.15 * screenWidth} color={darkTheme.colors.background} />
+    </Animated.View>
+  );
+}

@@ -1,0 +1,25 @@
+import { whatsAppLinkHost } from '../../config';
+import { appInfo } from '../../platform/app_info';
+import type { PlatformName } from '../../platform/app_info/types';
+import { launcher } from '../../platform/launcher';
+import { waNumber } from '../../variables/global_variables';
+
+const ANONYMOUS_PREFIX = '$RCAnonymousID:';
+const SHORT_PREFIX = '$ID:';
+
+/** The text sent to the service's WhatsApp account: the user id, its anonymous prefix shortened. */
+export function waMessageText(userId: string): string {
+  return userId.split(ANONYMOUS_PREFIX).join(SHORT_PREFIX);
+}
+
+/** The link that opens WhatsApp with a message to `phone`; iOS takes the short-link form. */
+export function waMessageLink(userId: string, phone: string, platform: PlatformName): string {
+  const text = encodeURI(waMessageText(userId));
+  if (platform === 'ios') return `whatsapp://${whatsAppLinkHost}/${phone}/?text=${text}`;
+  return `whatsapp://send?phone=${phone}&text=${text}`;
+}
+
+/** Opens WhatsApp with a message to the service's number. A missing WhatsApp shows nothing. */
+export function sendWaMessage(userId: string): void {
+  void launcher.openUrl(waMessageLink(userId, waNumber, appInfo.platform));
+}
