@@ -29,3 +29,5 @@ export function setScreenSize(width: number, height: number): void {
   screenWidth = width;
   screenHeight = height;
 }
+
+export { suggestionCategories, suggestions } from './suggestions';
