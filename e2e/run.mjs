@@ -26,6 +26,8 @@ console.log(`e2e: screenshots go to ${outputRoot}`);
 
 const flows = readdirSync(path.join(root, 'e2e/flows'))
   .filter((name) => name.endsWith('.test.mjs'))
+  // E2E_ONLY=02 runs the flows whose file names contain "02".
+  .filter((name) => !process.env.E2E_ONLY || name.includes(process.env.E2E_ONLY))
   .sort()
   .map((name) => path.join('e2e/flows', name));
 const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...flows], {

@@ -1,0 +1,178 @@
+import { ContentSourceType } from '../enums/content_source_type';
+import {
+  ChatClosedEvent,
+  type ChatEvent,
+  GPTMessageReceivedEvent,
+  MessageLoadedEvent,
+  MessageNotSendedEvent,
+  MessageSendingEvent,
+  RegenerateMessageEvent,
+  SetInitialMessagesEvent,
+} from '../events/chat_event';
+import { locator } from '../locator';
+import { ChatMessage } from '../models/chat_message';
+import { ErrorStatus } from '../models/error_status';
+import { reportError } from '../platform/crash/error_hook';
+import { httpClient as platformHttpClient } from '../platform/http';
+import type { HttpClient } from '../platform/http/types';
+import { pdfTextExtractor as platformPdfExtractor } from '../platform/pdf';
+import type { PdfTextExtractor } from '../platform/pdf/types';
+import { ApiService, type ChatRequest, type ReplyFrame } from '../services/api_service';
+import * as attachmentText from '../services/attachment_text';
+import {
+  ChatInitial,
+  type ChatState,
+  GPTMessageCompleted,
+  GPTMessageReceived,
+  MessageNotSended,
+  MessageSending,
+  MessagesLoaded,
+} from '../states/chat_state';
+import { EventController } from './event_controller';
+
+export const LIMIT_REACHED = 'LIMIT_REACHED';
+
+/** One entry of the history sent with a request. */
+export interface HistoryEntry {
+  readonly content: string;
+  readonly role: string;
+}
+
+export interface ChatBlocOptions {
+  apiService?: ApiService;
+  httpClient?: HttpClient;
+  pdfExtractor?: PdfTextExtractor;
+}
+
+/** The controller of the chat on screen: its messages, the requests and the streamed answers. */
+export class ChatBloc extends EventController<ChatEvent, ChatState> {
+  messages: ChatMessage[] = [];
+  /** Every piece received since the last send, run together. */
+  streamedText = '';
+  readonly apiService: ApiService;
+
+  private readonly http: HttpClient;
+  private readonly pdfExtractor: PdfTextExtractor;
+
+  constructor(options: ChatBlocOptions = {}) {
+    super(new ChatInitial());
+    this.apiService = options.apiService ?? locator.get(ApiService);
+    this.http = options.httpClient ?? platformHttpClient;
+    this.pdfExtractor = options.pdfExtractor ?? platformPdfExtractor;
+
+    this.on(SetInitialMessagesEvent, (event) => {
+      this.messages = event.messages;
+      this.add(new MessageLoadedEvent());
+    });
+    this.on(RegenerateMessageEvent, (event) => this._onRegenerateMessageEvent(event));
+    this.on(MessageSendingEvent, (event, emit) => this._onMessageSendingEvent(event, emit));
+    this.on(MessageLoadedEvent, (_event, emit) => emit(new MessagesLoaded(this.messages)));
+    this.on(GPTMessageReceivedEvent, (event, emit) => this._onGPTMessageReceivedEvent(event, emit));
+    this.on(ChatClosedEvent, (_event, emit) => {
+      this.messages = [];
+      this.apiService.disconnectFromWS();
+      emit(new ChatInitial());
+    });
+    this.on(MessageNotSendedEvent, (event, emit) =>
+      emit(new MessageNotSended(event.errorStatus, this.messages)),
+    );
+  }
+
+  getWebPageText(address: string): Promise<string> {
+    return attachmentText.getWebPageText(address, this.http);
+  }
+
+  getPDFtext(path: string): Promise<string> {
+    return attachmentText.getPDFtext(path, this.pdfExtractor);
+  }
+
+  /** The history window: all of up to six messages, else the first two and the last four. */
+  getSixLastMessages(messages: readonly ChatMessage[]): HistoryEntry[] {
+    const chosen = messages.length <= 6 ? messages : [...messages.slice(0, 2), ...messages.slice(-4)];
+    return chosen.map((message) => ({ content: message.message, role: message.role }));
+  }
+
+  private async _onMessageSendingEvent(
+    event: MessageSendingEvent,
+    emit: (state: ChatState) => void,
+  ): Promise<void> {
+    this.streamedText = '';
+    try {
+      const { message, gptModel, userId } = event;
+      // Without text to extract nothing waits, so the request goes out within this delivery.
+      const prompt = needsExtraction(message)
+        ? await attachmentText.assemblePrompt(message, this)
+        : message.message;
+      const history = [...this.messages];
+      this.messages.push(message);
+      emit(new MessageSending([...this.messages]));
+      const request: ChatRequest = {
+        content: attachmentText.cutPrompt(prompt),
+        role: message.role,
+        old_messages: this.getSixLastMessages(history),
+        sse: true,
+        model: gptModel.id,
+        user_id: userId,
+      };
+      this.apiService.sendToWS(request, this._onMessageReceived, this._onWSError, this._onWSClosed);
+    } catch (error) {
+      if (error === ErrorStatus.invalidUrl) this.add(new MessageNotSendedEvent(ErrorStatus.invalidUrl));
+      else reportError(error);
+    }
+  }
+
+  private _onGPTMessageReceivedEvent(event: GPTMessageReceivedEvent, emit: (state: ChatState) => void): void {
+    this.streamedText += event.content;
+    if (!event.completed) {
+      emit(new GPTMessageReceived(this.streamedText, this.messages));
+      return;
+    }
+    // The completing frame carries the whole answer; the pieces may have interleaved with another's.
+    const answer = new ChatMessage(event.content, new Date(), 'assistant');
+    this.messages.push(answer);
+    emit(new GPTMessageCompleted(answer, this.messages));
+    this.add(new MessageLoadedEvent());
+  }
+
+  private _onRegenerateMessageEvent(event: RegenerateMessageEvent): void {
+    if (this.messages.length === 0) return;
+    const last = this.messages[this.messages.length - 1];
+    let toSend: ChatMessage;
+    if (last.role !== 'assistant') {
+      this.messages.pop();
+      toSend = last;
+    } else if (this.messages.length >= 2) {
+      this.messages.pop();
+      toSend = this.messages.pop()!;
+    } else {
+      // A lone answer has no question to send again.
+      return;
+    }
+    this.add(new MessageSendingEvent(toSend, event.gptModel, event.userId));
+  }
+
+  private readonly _onMessageReceived = (frame: ReplyFrame): void => {
+    if (frame.success) {
+      this.add(new GPTMessageReceivedEvent(frame.content, frame.completed));
+    } else {
+      const error = frame.error === LIMIT_REACHED ? ErrorStatus.limitReached : ErrorStatus.gptError;
+      this.add(new MessageNotSendedEvent(error));
+    }
+  };
+
+  private readonly _onWSError = (_error: unknown): void => {
+    this.add(new MessageNotSendedEvent(ErrorStatus.connectionFailed));
+  };
+
+  private readonly _onWSClosed = (): void => {
+    const state = this.state;
+    if (state instanceof MessageSending || state instanceof GPTMessageReceived) {
+      this.add(new MessageNotSendedEvent(ErrorStatus.gptError));
+    }
+  };
+}
+
+function needsExtraction(message: ChatMessage): boolean {
+  const type = message.attachment?.sourceType;
+  return type === ContentSourceType.File || type === ContentSourceType.URL;
+}

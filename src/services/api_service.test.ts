@@ -1,0 +1,281 @@
+import { setErrorHook } from '../platform/crash/error_hook';
+import { openSocket } from '../platform/websocket';
+import type { SocketFactory } from '../platform/websocket/types';
+import { unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
+import { ApiService, decodeReplyFrame, ReplyFrameError, type ReplyFrame } from './api_service';
+
+/** Callbacks that record what the service delivered, in order. */
+function recorder() {
+  const log: string[] = [];
+  const frames: ReplyFrame[] = [];
+  return {
+    log,
+    frames,
+    onMessage: (frame: ReplyFrame) => {
+      frames.push(frame);
+      log.push(`message ${JSON.stringify(frame)}`);
+    },
+    onError: () => log.push('error'),
+    onDone: () => log.push('done'),
+  };
+}
+
+const request = (content: string) => ({
+  content,
+  role: 'user',
+  old_messages: [],
+  sse: true,
+  model: 'gpt4',
+  user_id: 'u',
+});
+
+describe('ApiService', () => {
+  let peer: WsPeer;
+  let reported: unknown[];
+  let restoreHook: () => void;
+
+  beforeEach(async () => {
+    peer = await WsPeer.start();
+    reported = [];
+    restoreHook = setErrorHook((error) => reported.push(error));
+  });
+
+  afterEach(async () => {
+    restoreHook();
+    await peer.stop();
+  });
+
+  it('opens a connection on the first send and turns connected only on a received frame', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    api.sendToWS(request('Hi'), calls.onMessage, calls.onError, calls.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    expect(api.isConnected).toBe(false);
+    connection.send({ success: true, content: 'He', completed: false });
+    await until(() => calls.frames.length === 1);
+    expect(api.isConnected).toBe(true);
+    expect(calls.frames[0]).toEqual({ success: true, content: 'He', completed: false });
+  });
+
+  it('writes the request as compact JSON in member order, UTF-8 encoded', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    const history = [{ content: 'Ça va?', role: 'user' }];
+    api.sendToWS(
+      {
+        content: 'naïve 😀',
+        role: 'user',
+        old_messages: history,
+        sse: true,
+        model: 'gpt3.5',
+        user_id: 'id-1',
+      },
+      calls.onMessage,
+      calls.onError,
+      calls.onDone,
+    );
+    const frame = await (await peer.connection(0)).nextFrame();
+    expect(frame).toBe(
+      '{"content":"naïve 😀","role":"user","old_messages":[{"content":"Ça va?","role":"user"}],"sse":true,"model":"gpt3.5","user_id":"id-1"}',
+    );
+  });
+
+  it('opens a second connection for a send before any reply, and both keep delivering', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const first = recorder();
+    const second = recorder();
+    api.sendToWS(request('one'), first.onMessage, first.onError, first.onDone);
+    api.sendToWS(request('two'), second.onMessage, second.onError, second.onDone);
+    const [a, b] = [await peer.connection(0), await peer.connection(1)];
+    expect(JSON.parse(await a.nextFrame()).content).toBe('one');
+    expect(JSON.parse(await b.nextFrame()).content).toBe('two');
+    b.send({ success: true, content: 'B', completed: true });
+    a.send({ success: true, content: 'A', completed: true });
+    await until(() => first.frames.length === 1 && second.frames.length === 1);
+    expect(peer.connections).toHaveLength(2);
+  });
+
+  it('reuses a connection that has answered, with the callbacks it was opened with', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const opener = recorder();
+    const later = recorder();
+    api.sendToWS(request('one'), opener.onMessage, opener.onError, opener.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    connection.send({ success: true, content: 'Hi', completed: true });
+    await until(() => api.isConnected);
+    api.sendToWS(request('two'), later.onMessage, later.onError, later.onDone);
+    expect(JSON.parse(await connection.nextFrame()).content).toBe('two');
+    connection.send({ success: true, content: 'Again', completed: true });
+    await until(() => opener.frames.length === 2);
+    expect(later.log).toEqual([]);
+    expect(peer.connections).toHaveLength(1);
+  });
+
+  it('opens a new connection for a send after the service closed the last one', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    const first = await peer.connection(0);
+    await first.nextFrame();
+    first.send({ success: true, content: 'Hi', completed: true });
+    first.close();
+    await until(() => calls.log.includes('done'));
+    expect(api.isConnected).toBe(false);
+    api.sendToWS(request('two'), calls.onMessage, calls.onError, calls.onDone);
+    const second = await peer.connection(1);
+    expect(JSON.parse(await second.nextFrame()).content).toBe('two');
+    expect(calls.log).toEqual([
+      `message ${JSON.stringify({ success: true, content: 'Hi', completed: true })}`,
+      'done',
+    ]);
+  });
+
+  it('holds frames written while the connection opens and sends them in order', async () => {
+    // The real socket, with its open report held back until the test releases it.
+    const heldOpens: (() => void)[] = [];
+    let gate = false;
+    const factory: SocketFactory = (url, listener) =>
+      openSocket(url, {
+        ...listener,
+        onOpen: () => (gate ? heldOpens.push(() => listener.onOpen()) : listener.onOpen()),
+      });
+    const api = new ApiService({ chatSocketUrl: peer.url, socketFactory: factory });
+    const calls = recorder();
+    api.sendToWS(request('first'), calls.onMessage, calls.onError, calls.onDone);
+    const a = await peer.connection(0);
+    await a.nextFrame();
+    gate = true;
+    api.sendToWS(request('second'), calls.onMessage, calls.onError, calls.onDone);
+    const b = await peer.connection(1);
+    // A reply on the first connection makes the service reuse the newer one, still opening.
+    a.send({ success: true, content: 'x', completed: false });
+    await until(() => api.isConnected && heldOpens.length === 1);
+    api.sendToWS(request('third'), calls.onMessage, calls.onError, calls.onDone);
+    expect(b.received).toEqual([]);
+    heldOpens[0]();
+    expect(JSON.parse(await b.nextFrame()).content).toBe('second');
+    expect(JSON.parse(await b.nextFrame()).content).toBe('third');
+    expect(peer.connections).toHaveLength(2);
+  });
+
+  it('closes with 1001 on disconnect and still reports the end', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    connection.send({ success: true, content: 'Hi', completed: true });
+    await until(() => api.isConnected);
+    api.disconnectFromWS();
+    expect(api.isConnected).toBe(false);
+    // The next send does not wait for the old connection to finish closing.
+    api.sendToWS(request('two'), calls.onMessage, calls.onError, calls.onDone);
+    expect((await connection.closed).code).toBe(1001);
+    await until(() => calls.log.includes('done'));
+    expect(JSON.parse(await (await peer.connection(1)).nextFrame()).content).toBe('two');
+    expect(calls.log.filter((entry) => entry === 'error')).toEqual([]);
+  });
+
+  it('reports only the end, no error, when closed while still connecting', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    api.disconnectFromWS();
+    await until(() => calls.log.includes('done'));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(calls.log).toEqual(['done']);
+  });
+
+  it('does nothing on disconnect when no connection was ever opened', () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    expect(() => api.disconnectFromWS()).not.toThrow();
+    expect(api.channel).toBeUndefined();
+  });
+
+  it('drops malformed reply frames, reports them and keeps the connection', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    connection.send('not json');
+    await until(() => reported.length === 1);
+    // A dropped frame still shows that the connection is alive.
+    expect(api.isConnected).toBe(true);
+    connection.send({ success: true, completed: true });
+    connection.send({ success: true, content: 'ok', completed: true });
+    await until(() => calls.frames.length === 1);
+    expect(calls.frames[0]).toMatchObject({ content: 'ok' });
+    expect(reported).toHaveLength(2);
+    expect(reported.every((error) => error instanceof ReplyFrameError)).toBe(true);
+    expect(calls.log).not.toContain('done');
+  });
+
+  it('reports an unreachable service through onError, then onDone, never inside the send', async () => {
+    const api = new ApiService({ chatSocketUrl: await unusedSocketUrl() });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    expect(calls.log).toEqual([]);
+    await until(() => calls.log.includes('done'));
+    expect(calls.log).toEqual(['error', 'done']);
+    expect(api.isConnected).toBe(false);
+  });
+
+  it('reports an address the socket refuses like an unreachable service', async () => {
+    const api = new ApiService({ chatSocketUrl: 'not a socket address' });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    expect(calls.log).toEqual([]);
+    await until(() => calls.log.includes('done'));
+    expect(calls.log).toEqual(['error', 'done']);
+  });
+
+  it('sends what a throwing callback threw to the error hook and goes on delivering', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const seen: string[] = [];
+    const boom = new Error('callback failed');
+    api.sendToWS(
+      request('one'),
+      (frame) => {
+        seen.push(frame.success ? frame.content : 'failure');
+        throw boom;
+      },
+      () => undefined,
+      () => undefined,
+    );
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    connection.send({ success: true, content: 'a', completed: false });
+    connection.send({ success: true, content: 'b', completed: true });
+    await until(() => seen.length === 2);
+    expect(reported).toEqual([boom, boom]);
+  });
+});
+
+describe('decodeReplyFrame', () => {
+  it.each([
+    ['a piece', '{"success":true,"content":"Hi","completed":false}'],
+    ['a completing frame', '{"success":true,"content":"Hello","completed":true,"extra":1}'],
+    ['a failure without error', '{"success":false}'],
+    ['a failure with a null error', '{"success":false,"error":null}'],
+    ['the limit', '{"success":false,"error":"LIMIT_REACHED"}'],
+  ])('accepts %s', (_name, text) => {
+    expect(decodeReplyFrame(text)).toEqual(JSON.parse(text));
+  });
+
+  it.each([
+    ['text that is not JSON', 'Hello'],
+    ['a JSON array', '[{"success":true}]'],
+    ['JSON null', 'null'],
+    ['a frame without success', '{"content":"Hi","completed":false}'],
+    ['success as a string', '{"success":"true","content":"Hi","completed":false}'],
+    ['a piece without content', '{"success":true,"completed":true}'],
+    ['content that is not text', '{"success":true,"content":5,"completed":false}'],
+    ['completed missing', '{"success":true,"content":"Hi"}'],
+    ['an error that is a number', '{"success":false,"error":429}'],
+  ])('rejects %s', (_name, text) => {
+    expect(() => decodeReplyFrame(text)).toThrow(ReplyFrameError);
+  });
+});
