@@ -26,7 +26,8 @@ describe('PreferencesService', () => {
   afterEach(async () => {
     // Let background writes finish before their folder goes.
     await Promise.all(opened.splice(0).map((prefs) => prefs.flush()));
-    await fs.rm(dir, { recursive: true, force: true });
+    // A write still renaming its temp file can make the first removal see ENOTEMPTY.
+    await fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
 
   /** A file store that counts its openings and can be told to fail the next ones. */
