@@ -7,7 +7,15 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { CHROMIUM_FLAGS, PHONE_VIEWPORT, findChromium, freePort, root, startBackend, startStatic } from '../e2e/harness.mjs';
+import {
+  CHROMIUM_FLAGS,
+  PHONE_VIEWPORT,
+  findChromium,
+  freePort,
+  root,
+  startBackend,
+  startStatic,
+} from '../e2e/harness.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
 
 const RUNS = 5;
@@ -15,7 +23,8 @@ const RUNS = 5;
 function jsBytes(dir) {
   let total = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.js')) total += statSync(path.join(entry.parentPath, entry.name)).size;
+    if (entry.isFile() && entry.name.endsWith('.js'))
+      total += statSync(path.join(entry.parentPath, entry.name)).size;
   }
   return total;
 }
@@ -84,7 +93,9 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
   console.log('| measure | Ruvo | empty Expo app | ratio |');
   console.log('| --- | --- | --- | --- |');
-  console.log(`| JS bundle | ${kb(ruvoBytes)} | ${kb(emptyBytes)} | ${(ruvoBytes / emptyBytes).toFixed(2)}x |`);
+  console.log(
+    `| JS bundle | ${kb(ruvoBytes)} | ${kb(emptyBytes)} | ${(ruvoBytes / emptyBytes).toFixed(2)}x |`,
+  );
   console.log(
     `| navigation to first screen (median of ${RUNS}) | ${ruvoMs.toFixed(0)} ms | ${emptyMs.toFixed(0)} ms | ${(ruvoMs / emptyMs).toFixed(2)}x |`,
   );

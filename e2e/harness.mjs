@@ -24,7 +24,8 @@ export const CHROMIUM_FLAGS = [
 
 /** Chromium from the setting RUVO_CHROMIUM, else the first one on PATH; null when none. */
 export function findChromium() {
-  if (process.env.RUVO_CHROMIUM) return existsSync(process.env.RUVO_CHROMIUM) ? process.env.RUVO_CHROMIUM : null;
+  if (process.env.RUVO_CHROMIUM)
+    return existsSync(process.env.RUVO_CHROMIUM) ? process.env.RUVO_CHROMIUM : null;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
     const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
     if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
@@ -68,7 +69,8 @@ export function startStatic(dir, { port = 0, extra = {} } = {}) {
       return;
     }
     let file = path.normalize(path.join(dir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+      file = path.join(dir, 'index.html');
     res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);
   });
@@ -85,20 +87,24 @@ export function startStatic(dir, { port = 0, extra = {} } = {}) {
 /** The development backend as a child process on the given port, with a fresh data folder. */
 export async function startBackend({ port, env = {}, dataDir } = {}) {
   const data = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ruvo-e2e-data-'));
-  const child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      RUVO_HOST: '127.0.0.1',
-      RUVO_PORT: String(port),
-      RUVO_DATA_DIR: data,
-      RUVO_RECORD_REQUESTS: '1',
-      RUVO_TEST_HOOKS: '1',
-      RUVO_UPSTREAM_URL: '',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        RUVO_HOST: '127.0.0.1',
+        RUVO_PORT: String(port),
+        RUVO_DATA_DIR: data,
+        RUVO_RECORD_REQUESTS: '1',
+        RUVO_TEST_HOOKS: '1',
+        RUVO_UPSTREAM_URL: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let log = '';
   child.stderr.on('data', (chunk) => (log += chunk));
   const url = await new Promise((resolve, reject) => {

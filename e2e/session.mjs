@@ -7,7 +7,9 @@ export const backendPort = Number(process.env.E2E_BACKEND_PORT);
 
 export async function openSession({ backend = true, backendEnv = {}, staticExtra = {} } = {}) {
   const web = await startStatic(process.env.E2E_WEB_DIR, { extra: staticExtra });
-  const server = backend ? await startBackend({ port: backendPort, env: { RUVO_OFFLINE_PIECE_MS: '15', ...backendEnv } }) : null;
+  const server = backend
+    ? await startBackend({ port: backendPort, env: { RUVO_OFFLINE_PIECE_MS: '15', ...backendEnv } })
+    : null;
   const browser = await chromium.launch({ executablePath: process.env.E2E_CHROMIUM, args: CHROMIUM_FLAGS });
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: web.url });
@@ -30,7 +32,8 @@ export async function openSession({ backend = true, backendEnv = {}, staticExtra
 }
 
 /** From a fresh context: through intro and onboarding to home. */
-export const continueButton = (page) => page.locator('[data-testid^="onboarding.continue"]').locator('visible=true');
+export const continueButton = (page) =>
+  page.locator('[data-testid^="onboarding.continue"]').locator('visible=true');
 
 export async function passOnboarding(page, shot) {
   await continueButton(page).first().waitFor({ timeout: 30000 });

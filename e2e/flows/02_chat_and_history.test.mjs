@@ -34,9 +34,13 @@ test('a suggestion opens the chat with its prompt; the answer types out and land
   await shot(page, 'answer-typing');
   assert.ok(later > early, `the live answer grows (${early} -> ${later} characters)`);
 
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2, null, {
-    timeout: 30000,
-  });
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2,
+    null,
+    {
+      timeout: 30000,
+    },
+  );
   await live.waitFor({ state: 'detached', timeout: 30000 }).catch(() => {});
   const answer = await page.getByTestId('chat.bubble.1').innerText();
   assert.match(answer, /offline/i);

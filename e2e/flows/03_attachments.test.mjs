@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { Buffer } from 'node:buffer';
+
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 import { screenshots } from '../harness.mjs';
@@ -35,9 +37,13 @@ async function lastRequest() {
 }
 
 async function waitForAnswer(page) {
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2, null, {
-    timeout: 30000,
-  });
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2,
+    null,
+    {
+      timeout: 30000,
+    },
+  );
 }
 
 test("a PDF's text reaches the backend", async () => {
@@ -48,7 +54,9 @@ test("a PDF's text reaches the backend", async () => {
 
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('home.pdf').click();
-  await (await chooser).setFiles({ name: 'figures.pdf', mimeType: 'application/pdf', buffer: await makePdf() });
+  await (
+    await chooser
+  ).setFiles({ name: 'figures.pdf', mimeType: 'application/pdf', buffer: await makePdf() });
   await page.getByTestId('chat.input').waitFor();
   await shot(page, 'pdf-attached');
   await page.getByTestId('chat.send').click();
@@ -67,7 +75,8 @@ test("a web page's text reaches the backend", async () => {
   await shot(page, 'link-panel');
   await page.getByTestId('url.submit').click();
   await page.getByTestId('chat.input').waitFor();
-  if (!(await page.getByTestId('chat.input').inputValue())) await page.getByTestId('chat.input').fill('Summarise it');
+  if (!(await page.getByTestId('chat.input').inputValue()))
+    await page.getByTestId('chat.input').fill('Summarise it');
   await page.getByTestId('chat.send').click();
   await waitForAnswer(page);
   await shot(page, 'link-answered');

@@ -60,9 +60,13 @@ test('an answer cut off mid-stream shows the retry panel, and the retry complete
   await page.getByTestId('chat.retry').waitFor({ timeout: 15000 });
   await shot(page, 'retry-panel');
   await page.getByTestId('chat.retry').click();
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2, null, {
-    timeout: 30000,
-  });
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2,
+    null,
+    {
+      timeout: 30000,
+    },
+  );
   await shot(page, 'retried');
   assert.equal(await page.getByTestId('chat.retry').count(), 0);
   assert.deepEqual(session.errors, []);

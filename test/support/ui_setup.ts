@@ -1,8 +1,14 @@
 import { configure } from '@testing-library/react-native';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// jest.mock factories run before imports, so they must require their modules.
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 configure({ asyncUtilTimeout: 5000 });
