@@ -1,0 +1,370 @@
+// The conversation store against better-sqlite3 (one table, WAL, synchronous=NORMAL,
+// values as JSON text) and against a JSON file rewritten whole on each change.
+// `npm run bench:store` (BENCH_SIZES=1000,10000 by default). One process; medians.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { ChatMessage } from '../src/models/chat_message';
+import { ChatMessageAttachment } from '../src/models/chat_message_attachment';
+import { Conversation } from '../src/models/conversation';
+import { conversationStoreCodecs } from '../src/models/conversation.g';
+import { files } from '../src/platform/files';
+import type { RecordBox } from '../src/record_store/record_box';
+import { RecordStore } from '../src/record_store/record_store';
+
+const MESSAGES = 20;
+const WORDS =
+  'the of and to in is you that it he was for on are as with his they at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part'.split(
+    ' ',
+  );
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function text(random: () => number): string {
+  const target = 200 + Math.floor(random() * 801);
+  let out = '';
+  while (out.length < target) out += (out ? ' ' : '') + WORDS[Math.floor(random() * WORDS.length)];
+  return out.slice(0, target);
+}
+
+function makeConversations(count: number, seed: number): Conversation[] {
+  const random = rng(seed);
+  const start = 1_700_000_000_000;
+  const out: Conversation[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = start + i * 60_000;
+    const messages: ChatMessage[] = [];
+    for (let m = 0; m < MESSAGES; m++) {
+      const attachment =
+        m === 0 && i % 4 === 0
+          ? new ChatMessageAttachment(0, `doc${i}.pdf`, text(random), `/docs/doc${i}.pdf`)
+          : null;
+      messages.push(
+        new ChatMessage(
+          text(random),
+          new Date(at + m * 1000),
+          m % 2 === 0 ? 'user' : 'assistant',
+          attachment,
+        ),
+      );
+    }
+    out.push(new Conversation(String(at), messages[0].message, messages));
+  }
+  return out;
+}
+
+// The JSON form shared by the two peers, and its way back to records.
+function toJson(c: Conversation): unknown {
+  return {
+    id: c.id,
+    title: c.title,
+    date: c.date.getTime(),
+    messages: c.messages.map((m) => ({
+      message: m.message,
+      createdAt: m.createdAt.getTime(),
+      role: m.role,
+      attachment: m.attachment
+        ? {
+            sourceType: m.attachment.sourceType,
+            displayName: m.attachment.displayName,
+            contentText: m.attachment.contentText,
+            sourcePath: m.attachment.sourcePath,
+          }
+        : null,
+    })),
+  };
+}
+
+interface JsonConversation {
+  id: string;
+  title: string;
+  date: number;
+  messages: {
+    message: string;
+    createdAt: number;
+    role: string;
+    attachment: { sourceType: number; displayName: string; contentText: string; sourcePath: string } | null;
+  }[];
+}
+
+function fromJson(j: JsonConversation): Conversation {
+  const c = new Conversation(
+    j.id,
+    j.title,
+    j.messages.map((m) => {
+      const a = m.attachment;
+      return new ChatMessage(
+        m.message,
+        new Date(m.createdAt),
+        m.role,
+        a ? new ChatMessageAttachment(a.sourceType, a.displayName, a.contentText, a.sourcePath) : null,
+      );
+    }),
+  );
+  c.date = new Date(j.date);
+  return c;
+}
+
+const now = () => performance.now();
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function timeRuns(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = now();
+    await task();
+    times.push(now() - t);
+  }
+  return median(times);
+}
+
+function changed(c: Conversation, random: () => number): ChatMessage[] {
+  return [...c.messages.slice(0, -1), new ChatMessage(text(random), new Date(), 'assistant')];
+}
+
+interface Row {
+  load: number;
+  store: number;
+  delete: number;
+  compact: number | null;
+  size: number;
+}
+
+function newStore(): RecordStore {
+  const store = new RecordStore(files, { log: () => undefined });
+  for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
+  return store;
+}
+
+async function benchRecordStore(
+  dir: string,
+  data: Conversation[],
+  ops: number,
+): Promise<Row & { raw: number }> {
+  fs.mkdirSync(dir, { recursive: true });
+  let store = newStore();
+  await store.init(dir);
+  let box: RecordBox<Conversation> = await store.openBox<Conversation>('conversations');
+  await box.putAll(data.map((c) => [c.id, c] as const));
+  await store.close();
+  const file = path.join(dir, 'conversations.rbox');
+
+  const raw = await timeRuns(5, () => fs.readFileSync(file));
+  const loads: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = now();
+    store = newStore();
+    await store.init(dir);
+    box = await store.openBox<Conversation>('conversations');
+    const all = box.values;
+    if (all.length !== data.length) throw new Error('load lost entries');
+    loads.push(now() - t);
+    await store.close();
+  }
+  const load = median(loads);
+  store = newStore();
+  await store.init(dir);
+  box = await store.openBox<Conversation>('conversations');
+  const random = rng(7);
+  const storeTimes: number[] = [];
+  for (let i = 0; i < ops; i++) {
+    const c = box.values[Math.floor(random() * box.length)];
+    c.messages = changed(c, random);
+    const t = now();
+    await box.put(c.id, c);
+    storeTimes.push(now() - t);
+  }
+  const size = fs.statSync(file).size;
+  const deleteTimes: number[] = [];
+  for (let i = 0; i < Math.min(ops, 50); i++) {
+    const t = now();
+    await box.delete(box.keys[0]);
+    deleteTimes.push(now() - t);
+  }
+  await store.close();
+
+  // Half the frames dead: every conversation stored twice.
+  const halfDir = path.join(dir, 'half');
+  fs.mkdirSync(halfDir);
+  store = newStore();
+  await store.init(halfDir);
+  box = await store.openBox<Conversation>('conversations');
+  await store.close();
+  // The file twice over: opening counts the first half dead and, opening, never compacts.
+  const whole = fs.readFileSync(path.join(dir, 'conversations.rbox'));
+  fs.writeFileSync(path.join(halfDir, 'conversations.rbox'), Buffer.concat([whole, whole]));
+  store = newStore();
+  await store.init(halfDir);
+  box = await store.openBox<Conversation>('conversations');
+  const t = now();
+  await box.compact();
+  const compact = now() - t;
+  await store.close();
+  return { load, store: median(storeTimes), delete: median(deleteTimes), compact, size, raw };
+}
+
+function benchSqlite(dir: string, data: Conversation[], ops: number): Row {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'conversations.db');
+  const open = () => {
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    return db;
+  };
+  let db = open();
+  db.exec('CREATE TABLE conversations (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const insert = db.prepare('INSERT OR REPLACE INTO conversations (id, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const c of data) insert.run(c.id, JSON.stringify(toJson(c)));
+  })();
+  db.close();
+
+  const loads: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = now();
+    db = open();
+    const rows = db.prepare('SELECT value FROM conversations ORDER BY id').all() as { value: string }[];
+    const all = rows.map((r) => fromJson(JSON.parse(r.value)));
+    if (all.length !== data.length) throw new Error('load lost rows');
+    loads.push(now() - t);
+    db.close();
+  }
+  db = open();
+  const put = db.prepare('INSERT OR REPLACE INTO conversations (id, value) VALUES (?, ?)');
+  const del = db.prepare('DELETE FROM conversations WHERE id = ?');
+  const random = rng(7);
+  const live = data.map((c) => new Conversation(c.id, c.title, c.messages));
+  const storeTimes: number[] = [];
+  for (let i = 0; i < ops; i++) {
+    const c = live[Math.floor(random() * live.length)];
+    c.messages = changed(c, random);
+    const t = now();
+    put.run(c.id, JSON.stringify(toJson(c)));
+    storeTimes.push(now() - t);
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const size = fs.statSync(file).size;
+  const deleteTimes: number[] = [];
+  for (let i = 0; i < Math.min(ops, 50); i++) {
+    const t = now();
+    del.run(live[i].id);
+    deleteTimes.push(now() - t);
+  }
+  // Half dead: delete every other row, then VACUUM.
+  db.transaction(() => {
+    for (let i = 0; i < live.length; i += 2) del.run(live[i].id);
+  })();
+  const t = now();
+  db.exec('VACUUM');
+  const compact = now() - t;
+  db.close();
+  return { load: median(loads), store: median(storeTimes), delete: median(deleteTimes), compact, size };
+}
+
+function benchJsonFile(dir: string, data: Conversation[], ops: number): Row {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'conversations.json');
+  const live = new Map(data.map((c) => [c.id, new Conversation(c.id, c.title, c.messages)]));
+  const save = () => fs.writeFileSync(file, JSON.stringify([...live.values()].map(toJson)));
+  save();
+  const loads: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = now();
+    const all = (JSON.parse(fs.readFileSync(file, 'utf8')) as JsonConversation[]).map(fromJson);
+    if (all.length !== data.length) throw new Error('load lost entries');
+    loads.push(now() - t);
+  }
+  const random = rng(7);
+  const keys = [...live.keys()];
+  const storeTimes: number[] = [];
+  for (let i = 0; i < ops; i++) {
+    const c = live.get(keys[Math.floor(random() * keys.length)])!;
+    c.messages = changed(c, random);
+    const t = now();
+    save();
+    storeTimes.push(now() - t);
+  }
+  const size = fs.statSync(file).size;
+  const deleteTimes: number[] = [];
+  for (let i = 0; i < Math.min(ops, 10); i++) {
+    const t = now();
+    live.delete(keys[i]);
+    save();
+    deleteTimes.push(now() - t);
+  }
+  return { load: median(loads), store: median(storeTimes), delete: median(deleteTimes), compact: null, size };
+}
+
+const ms = (v: number | null) =>
+  v === null ? 'n/a' : v < 1 ? `${(v * 1000).toFixed(0)} us` : `${v.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+async function main(): Promise<void> {
+  const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-'));
+  try {
+    for (const size of sizes) {
+      const data = makeConversations(size, size);
+      const ops = size >= 10_000 ? 100 : 200;
+      const ours = await benchRecordStore(path.join(root, `rbox-${size}`), data, ops);
+      const sqlite = benchSqlite(path.join(root, `sqlite-${size}`), data, ops);
+      const json = benchJsonFile(path.join(root, `json-${size}`), data, size >= 10_000 ? 5 : 20);
+      console.log(`\n${size} conversations of ${MESSAGES} messages (${mb(ours.size)} store file)`);
+      console.table({
+        'open and load all': {
+          store: ms(ours.load),
+          'better-sqlite3': ms(sqlite.load),
+          'JSON file': ms(json.load),
+        },
+        'store one (median)': {
+          store: ms(ours.store),
+          'better-sqlite3': ms(sqlite.store),
+          'JSON file': ms(json.store),
+        },
+        'delete one (median)': {
+          store: ms(ours.delete),
+          'better-sqlite3': ms(sqlite.delete),
+          'JSON file': ms(json.delete),
+        },
+        'compact, half dead': {
+          store: ms(ours.compact),
+          'better-sqlite3': ms(sqlite.compact),
+          'JSON file': 'n/a',
+        },
+        'file size': { store: mb(ours.size), 'better-sqlite3': mb(sqlite.size), 'JSON file': mb(json.size) },
+        'raw read of the store file': { store: ms(ours.raw), 'better-sqlite3': '', 'JSON file': '' },
+      });
+      console.log(
+        `ratios: load ${ratio(ours.load, sqlite.load)} of better-sqlite3 (target <= 0.5x), ` +
+          `store ${ratio(ours.store, sqlite.store)} of better-sqlite3 (target <= 0.5x), ` +
+          `load ${ratio(ours.load, ours.raw)} of the raw read (stretch <= 4x), ` +
+          `load ${ratio(ours.load, json.load)} and store ${ratio(ours.store, json.store)} of the JSON file`,
+      );
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

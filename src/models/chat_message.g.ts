@@ -1,0 +1,37 @@
+import type { ByteReader } from '../record_store/byte_reader';
+import type { ByteWriter } from '../record_store/byte_writer';
+import { RecordCodec } from '../record_store/codec';
+import { fieldError } from '../record_store/record_fields';
+import { ChatMessage } from './chat_message';
+import { ChatMessageAttachment } from './chat_message_attachment';
+
+export const CHAT_MESSAGE_TYPE_ID = 0;
+
+/** Four fields: message, createdAt, role, attachment (null when there is none). */
+export class ChatMessageAdapter extends RecordCodec<ChatMessage> {
+  readonly typeId = CHAT_MESSAGE_TYPE_ID;
+  override readonly kind = ChatMessage;
+
+  write(writer: ByteWriter, value: ChatMessage): void {
+    writer.writeByte(4);
+    writer.writeByte(0);
+    writer.write(value.message);
+    writer.writeByte(1);
+    writer.write(value.createdAt);
+    writer.writeByte(2);
+    writer.write(value.role);
+    writer.writeByte(3);
+    writer.write(value.attachment ?? null);
+  }
+
+  read(reader: ByteReader): ChatMessage {
+    const [message, createdAt, role, attachment] = reader.readFields(4);
+    if (typeof message !== 'string') throw fieldError('ChatMessage', 'message', 'a text', message);
+    if (!(createdAt instanceof Date)) throw fieldError('ChatMessage', 'createdAt', 'a date-time', createdAt);
+    if (typeof role !== 'string') throw fieldError('ChatMessage', 'role', 'a text', role);
+    if (attachment !== null && !(attachment instanceof ChatMessageAttachment)) {
+      throw fieldError('ChatMessage', 'attachment', 'an attachment or null', attachment);
+    }
+    return new ChatMessage(message, createdAt, role, attachment);
+  }
+}

@@ -1,0 +1,176 @@
+import { ContentSourceType } from '../enums/content_source_type';
+import { ByteReader } from '../record_store/byte_reader';
+import { ByteWriter } from '../record_store/byte_writer';
+import { appRegistry } from '../../test/support/store_codecs';
+import { ChatMessage } from './chat_message';
+import { ChatMessageAttachment } from './chat_message_attachment';
+import { Conversation } from './conversation';
+
+const registry = appRegistry();
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+const text = (s: string) => [0x04, s.length, 0, 0, 0, ...ascii(s)];
+const localDate = [0x12, 0x00, 0x00, 0x80, 0x56, 0xfe, 0xbc, 0x78, 0x42, 0x00]; // 1700000000000, local
+
+function encode(value: unknown): number[] {
+  const writer = new ByteWriter(registry);
+  writer.write(value);
+  return Array.from(writer.bytes());
+}
+
+function decode(bytes: number[]): unknown {
+  return new ByteReader(Uint8Array.from(bytes), registry).read();
+}
+
+const at = new Date(1_700_000_000_000);
+
+describe('record codecs', () => {
+  it('stores a message without attachment with field 3 as the null byte', () => {
+    expect(encode(new ChatMessage('Hi', at, 'user'))).toEqual([
+      0x20,
+      0x04, // ChatMessageAdapter, 4 fields
+      0x00,
+      ...text('Hi'),
+      0x01,
+      ...localDate,
+      0x02,
+      ...text('user'),
+      0x03,
+      0x00, // no attachment
+    ]);
+  });
+
+  it('nests the attachment record and its source type in a message', () => {
+    const attachment = new ChatMessageAttachment(ContentSourceType.URL, 'a.b', 'x', 'http://a.b');
+    expect(encode(new ChatMessage('Hi', at, 'user', attachment)).slice(-38)).toEqual([
+      0x03,
+      0x22,
+      0x04, // field 3: ChatMessageAttachmentAdapter, 4 fields
+      0x00,
+      0x23,
+      0x02, // sourceType: ContentSourceTypeAdapter, URL
+      0x01,
+      ...text('a.b'),
+      0x02,
+      ...text('x'),
+      0x03,
+      ...text('http://a.b'),
+    ]);
+  });
+
+  it.each([ContentSourceType.File, ContentSourceType.Image, ContentSourceType.URL, ContentSourceType.Camera])(
+    'round-trips an attachment of source %p',
+    (sourceType) => {
+      const attachment = new ChatMessageAttachment(sourceType, 'ğ.pdf', 'metin 🙂', '/p/ğ.pdf');
+      const back = (decode(encode(new ChatMessage('q', at, 'system', attachment))) as ChatMessage)
+        .attachment!;
+      expect(back).toBeInstanceOf(ChatMessageAttachment);
+      expect({ ...back }).toEqual({ ...attachment });
+    },
+  );
+
+  it('reads fields in any order and ignores numbers beyond 3', () => {
+    const message = decode([
+      0x20,
+      0x06,
+      0x02,
+      ...text('assistant'),
+      0x07,
+      0x03,
+      0x01, // field 7: ignored
+      0x01,
+      ...localDate,
+      0x00,
+      ...text('first'),
+      0x00,
+      ...text('Hi'), // a repeated number: the later value wins
+      0x03,
+      0x00,
+    ]) as ChatMessage;
+    expect(message).toBeInstanceOf(ChatMessage);
+    expect([message.message, message.role, message.createdAt.getTime(), message.attachment]).toEqual([
+      'Hi',
+      'assistant',
+      1_700_000_000_000,
+      null,
+    ]);
+  });
+
+  it('reads back the stored date of a conversation, not the last message time', () => {
+    const conversation = new Conversation('1', 't', [new ChatMessage('m', at, 'user')]);
+    conversation.date = new Date(5);
+    const back = decode(encode(conversation)) as Conversation;
+    expect(back.date.getTime()).toBe(5);
+    expect(back.messages[0].createdAt.getTime()).toBe(at.getTime());
+  });
+
+  it('round-trips a conversation without messages', () => {
+    const back = decode(encode(new Conversation('2', 'empty', []))) as Conversation;
+    expect(back.messages).toEqual([]);
+  });
+
+  it.each([
+    ['a field count of 0', [0x20, 0x00], TypeError],
+    ['a missing required field', [0x20, 0x01, 0x00, ...text('Hi')], TypeError],
+    [
+      'a required field of another kind',
+      [0x20, 0x04, 0x00, 0x01, 0, 0, 0, 0, 0, 0, 0, 0, 0x01, ...localDate, 0x02, ...text('u'), 0x03, 0x00],
+      TypeError,
+    ],
+    [
+      'a frame ending inside the field entries',
+      [0x20, 0x04, 0x00, ...text('Hi')],
+      'Not enough bytes available.',
+    ],
+    ['a source type byte of 4', [0x23, 0x04], RangeError],
+    [
+      'a conversation whose messages are not messages',
+      [
+        0x21,
+        0x04,
+        0x00,
+        ...text('1'),
+        0x01,
+        ...text('t'),
+        0x02,
+        0x0a,
+        0x01,
+        0,
+        0,
+        0,
+        0x00,
+        0x03,
+        ...localDate,
+      ],
+      TypeError,
+    ],
+  ])('refuses %s', (_name, bytes, error) => {
+    expect(() => decode(bytes)).toThrow(error as never);
+  });
+
+  it('registers the four codecs under type ids 0 to 3', () => {
+    expect([0, 1, 2, 3].map((id) => registry.isRegistered(id))).toEqual([true, true, true, true]);
+  });
+});
+
+describe('Conversation', () => {
+  it('takes its date from the last message', () => {
+    const later = new Date(1_700_000_000_500);
+    expect(
+      new Conversation('1', 't', [new ChatMessage('a', at, 'user'), new ChatMessage('b', later, 'assistant')])
+        .date,
+    ).toBe(later);
+  });
+
+  it('takes the current time when made without messages', () => {
+    const before = Date.now();
+    const date = new Conversation('1', 't', []).date.getTime();
+    expect(date).toBeGreaterThanOrEqual(before);
+    expect(date).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('keeps its date when its messages are replaced', () => {
+    const conversation = new Conversation('1', 't', [new ChatMessage('a', at, 'user')]);
+    conversation.messages = [new ChatMessage('b', new Date(9e12), 'user')];
+    expect(conversation.date).toBe(at);
+  });
+});

@@ -1,0 +1,57 @@
+import type { ByteReader } from '../record_store/byte_reader';
+import type { ByteWriter } from '../record_store/byte_writer';
+import { RecordCodec } from '../record_store/codec';
+import { fieldError } from '../record_store/record_fields';
+import { ChatMessage } from './chat_message';
+import { ChatMessageAdapter } from './chat_message.g';
+import { ChatMessageAttachmentAdapter } from './chat_message_attachment.g';
+import { ContentSourceTypeAdapter } from './content_source_type_adapter';
+import { Conversation } from './conversation';
+
+export const CONVERSATION_TYPE_ID = 1;
+
+function isMessageList(value: unknown): value is ChatMessage[] {
+  if (!Array.isArray(value)) return false;
+  for (const element of value) if (!(element instanceof ChatMessage)) return false;
+  return true;
+}
+
+/** Four fields: id, title, messages (a list of messages), date. */
+export class ConversationAdapter extends RecordCodec<Conversation> {
+  readonly typeId = CONVERSATION_TYPE_ID;
+  override readonly kind = Conversation;
+
+  write(writer: ByteWriter, value: Conversation): void {
+    writer.writeByte(4);
+    writer.writeByte(0);
+    writer.write(value.id);
+    writer.writeByte(1);
+    writer.write(value.title);
+    writer.writeByte(2);
+    writer.write(value.messages);
+    writer.writeByte(3);
+    writer.write(value.date);
+  }
+
+  read(reader: ByteReader): Conversation {
+    const [id, title, messages, date] = reader.readFields(4);
+    if (typeof id !== 'string') throw fieldError('Conversation', 'id', 'a text', id);
+    if (typeof title !== 'string') throw fieldError('Conversation', 'title', 'a text', title);
+    if (!isMessageList(messages))
+      throw fieldError('Conversation', 'messages', 'a list of messages', messages);
+    if (!(date instanceof Date)) throw fieldError('Conversation', 'date', 'a date-time', date);
+    const conversation = new Conversation(id, title, messages);
+    conversation.date = date;
+    return conversation;
+  }
+}
+
+/** The four codecs of the conversation store, in the order start-up registers them. */
+export function conversationStoreCodecs(): RecordCodec<unknown>[] {
+  return [
+    new ConversationAdapter(),
+    new ChatMessageAdapter(),
+    new ChatMessageAttachmentAdapter(),
+    new ContentSourceTypeAdapter(),
+  ] as RecordCodec<unknown>[];
+}

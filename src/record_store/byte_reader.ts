@@ -1,0 +1,161 @@
+import type { CodecRegistry } from './codec_registry';
+import { NOT_ENOUGH_BYTES, RecordStoreError } from './errors';
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads bytes and typed values from `bytes[start, end)`: one frame's key and value. */
+export class ByteReader {
+  private readonly view: DataView;
+  private position: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly registry: CodecRegistry,
+    start = 0,
+    private readonly end = bytes.length,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.position = start;
+  }
+
+  get offset(): number {
+    return this.position;
+  }
+
+  get remaining(): number {
+    return this.end - this.position;
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.position++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  readBytes(count: number): Uint8Array {
+    this.need(count);
+    const slice = this.bytes.slice(this.position, this.position + count);
+    this.position += count;
+    return slice;
+  }
+
+  /** `count` bytes of UTF-8; malformed UTF-8 fails. */
+  readUtf8(count: number): string {
+    this.need(count);
+    const start = this.position;
+    this.position += count;
+    const bytes = this.bytes;
+    if (count < 48) {
+      // Short ASCII texts (roles, ids, names) are far cheaper without the decoder.
+      let ascii = true;
+      for (let i = start; i < start + count; i++) {
+        if (bytes[i] > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii)
+        return String.fromCharCode.apply(null, bytes.subarray(start, start + count) as unknown as number[]);
+    }
+    try {
+      return decoder.decode(bytes.subarray(start, start + count));
+    } catch {
+      throw new RecordStoreError(`Malformed UTF-8 in a text at offset ${start}.`);
+    }
+  }
+
+  readText(): string {
+    return this.readUtf8(this.readUint32());
+  }
+
+  /** One typed value. Type bytes are literals here: this switch is the hot path of opening. */
+  read(): unknown {
+    const typeByte = this.readByte();
+    switch (typeByte) {
+      case 0: // null
+        return null;
+      case 1: // integer, as a double
+        return Math.trunc(this.readDouble());
+      case 2: // double
+        return this.readDouble();
+      case 3: // truth value
+        return this.readByte() !== 0;
+      case 4: // text
+        return this.readText();
+      case 5: // byte list
+        return this.readBytes(this.readUint32());
+      case 6: // integer list
+        return this.readList(() => Math.trunc(this.readDouble()));
+      case 7: // double list
+        return this.readList(() => this.readDouble());
+      case 8: // truth-value list
+        return this.readList(() => this.readByte() !== 0);
+      case 9: // text list
+        return this.readList(() => this.readText());
+      case 10: // list
+        return this.readList(() => this.read());
+      case 11: {
+        // map
+        const size = this.readUint32();
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < size; i++) {
+          const key = this.read();
+          map.set(key, this.read());
+        }
+        return map;
+      }
+      default: {
+        const found = this.registry.forTypeByte(typeByte);
+        if (!found) {
+          throw new RecordStoreError(
+            `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`,
+          );
+        }
+        return found.codec.read(this);
+      }
+    }
+  }
+
+  /**
+   * A record payload: a field count, then that many (number, typed value) pairs in
+   * any order. Returns fields 0 to `count - 1`; a later duplicate wins, numbers
+   * beyond are decoded and dropped, and missing ones are null.
+   */
+  readFields(count: number): unknown[] {
+    const fields: unknown[] = [];
+    for (let i = 0; i < count; i++) fields.push(null);
+    const entries = this.readByte();
+    for (let i = 0; i < entries; i++) {
+      const number = this.readByte();
+      const value = this.read();
+      if (number < count) fields[number] = value;
+    }
+    return fields;
+  }
+
+  private readList<T>(element: () => T): T[] {
+    const count = this.readUint32();
+    // A count beyond what the frame could hold is caught before allocating for it.
+    if (count > this.remaining) throw new RecordStoreError(NOT_ENOUGH_BYTES);
+    const list = new Array<T>(count);
+    for (let i = 0; i < count; i++) list[i] = element();
+    return list;
+  }
+
+  private need(count: number): void {
+    if (this.position + count > this.end) throw new RecordStoreError(NOT_ENOUGH_BYTES);
+  }
+}

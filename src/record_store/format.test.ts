@@ -1,0 +1,334 @@
+import { ChatMessage } from '../models/chat_message';
+import { Conversation } from '../models/conversation';
+import { appRegistry } from '../../test/support/store_codecs';
+import { ByteReader } from './byte_reader';
+import { ByteWriter } from './byte_writer';
+import { RecordCodec } from './codec';
+import { CodecRegistry } from './codec_registry';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+
+import { adoptNativeCrc32, crc32, crc32Table } from './crc32';
+import { NOT_ENOUGH_BYTES } from './errors';
+import { compareKeys, encodeFrame, readFrame } from './frame';
+import { UtcDateTime } from './value_type';
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+
+function roundTrip(value: unknown, registry = new CodecRegistry()): unknown {
+  const writer = new ByteWriter(registry);
+  writer.write(value);
+  return new ByteReader(writer.bytes(), registry).read();
+}
+
+describe('crc32', () => {
+  it('gives the check value for "123456789"', () => {
+    expect(crc32(new TextEncoder().encode('123456789'))).toBe(0xcbf43926);
+  });
+
+  it('is 0 for no bytes', () => {
+    expect(crc32(new Uint8Array(0))).toBe(0);
+  });
+
+  it('takes a native implementation only when it gives the same checksums', () => {
+    expect(adoptNativeCrc32(() => 0)).toBe(false);
+    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => (i * 7) & 0xff);
+    const expected = crc32Table(bytes, 3, 4999);
+    expect(adoptNativeCrc32((b) => zlibCrc32(b))).toBe(true);
+    expect(crc32(bytes, 3, 4999)).toBe(expected);
+  });
+});
+
+describe('frame', () => {
+  const tombstone = [
+    0x17,
+    0x00,
+    0x00,
+    0x00, // frame length 23
+    0x01,
+    0x0d, // text key, 13 bytes
+    ...ascii('1700000000000'),
+    0x20,
+    0x62,
+    0xa9,
+    0xfc, // CRC-32 of the bytes before
+  ];
+
+  it('encodes a tombstone to the 23 bytes of the worked example', () => {
+    expect(Array.from(encodeFrame(new CodecRegistry(), '1700000000000'))).toEqual(tombstone);
+  });
+
+  it('encodes and decodes the worked conversation frame', () => {
+    const registry = appRegistry();
+    const conversation = new Conversation('1700000000000', 'Hi', [
+      new ChatMessage('Hi', new Date(1_700_000_000_000), 'user'),
+    ]);
+    const frame = encodeFrame(registry, '1700000000000', conversation);
+    expect(hex(frame)).toBe(
+      '66000000' +
+        '010d' +
+        '31373030303030303030303030' + // length 102, text key
+        '21' +
+        '04' + // ConversationAdapter, 4 fields
+        '00' +
+        '040d000000' +
+        '31373030303030303030303030' + // id
+        '01' +
+        '040200000048 69'.replace(' ', '') + // title "Hi"
+        '02' +
+        '0a01000000' +
+        '20' +
+        '04' + // messages: list of 1, ChatMessageAdapter, 4 fields
+        '00' +
+        '04020000004869' + // message "Hi"
+        '01' +
+        '1200008056febc784200' + // createdAt, local
+        '02' +
+        '040400000075736572' + // role "user"
+        '03' +
+        '00' + // attachment null
+        '03' +
+        '1200008056febc784200' + // date
+        '7ac1b07e', // CRC-32 0x7EB0C17A
+    );
+    const decoded = readFrame(frame, 0, registry)!;
+    expect(decoded.length).toBe(102);
+    const value = decoded.value as Conversation;
+    expect(value).toBeInstanceOf(Conversation);
+    expect([value.id, value.title, value.date.getTime()]).toEqual(['1700000000000', 'Hi', 1_700_000_000_000]);
+    expect(value.messages[0]).toMatchObject({ message: 'Hi', role: 'user', attachment: null });
+  });
+
+  it('decodes a tombstone and an integer key', () => {
+    const registry = new CodecRegistry();
+    expect(readFrame(Uint8Array.from(tombstone), 0, registry)).toEqual({
+      key: '1700000000000',
+      tombstone: true,
+      value: null,
+      length: 23,
+    });
+    const frame = encodeFrame(registry, 4294967295, 'x');
+    expect(Array.from(frame.subarray(4, 9))).toEqual([0x00, 0xff, 0xff, 0xff, 0xff]);
+    expect(readFrame(frame, 0, registry)).toMatchObject({ key: 4294967295, value: 'x', tombstone: false });
+  });
+
+  it('reads a stored null as a value, not a tombstone', () => {
+    const registry = new CodecRegistry();
+    expect(readFrame(encodeFrame(registry, 'k', null), 0, registry)).toMatchObject({
+      tombstone: false,
+      value: null,
+    });
+  });
+
+  function withLength(frame: Uint8Array, length: number): Uint8Array {
+    const copy = frame.slice();
+    new DataView(copy.buffer).setUint32(0, length, true);
+    return copy;
+  }
+
+  const frame = encodeFrame(new CodecRegistry(), 'key', 'value');
+  it.each([
+    ['fewer than 4 bytes', frame.subarray(0, 3)],
+    ['a length of 7', withLength(frame, 7)],
+    ['a length of 0', withLength(frame, 0)],
+    ['a length past the end', withLength(frame, frame.length + 1)],
+    ['a partly written frame', frame.subarray(0, frame.length - 1)],
+    ['one checksum byte changed', Uint8Array.from(frame, (b, i) => (i === frame.length - 2 ? b ^ 0x10 : b))],
+  ])('marks a recovery point for %s', (_name, bytes) => {
+    expect(readFrame(bytes as Uint8Array, 0, new CodecRegistry())).toBeNull();
+  });
+
+  it('skips bytes between the value and the checksum', () => {
+    const registry = new CodecRegistry();
+    // text key "k", text "v", then two stray bytes, then the checksum
+    const body = [0, 0, 0, 0, 0x01, 0x01, ...ascii('k'), 0x04, 0x01, 0, 0, 0, ...ascii('v'), 0xaa, 0xbb];
+    body[0] = body.length + 4;
+    const bytes = new Uint8Array(body.length + 4);
+    bytes.set(body);
+    new DataView(bytes.buffer).setUint32(body.length, crc32(bytes, 0, body.length), true);
+    expect(readFrame(bytes, 0, registry)).toMatchObject({ key: 'k', value: 'v', length: bytes.length });
+  });
+
+  function sealed(body: number[]): Uint8Array {
+    const bytes = new Uint8Array(body.length + 8);
+    bytes.set(body, 4);
+    const view = new DataView(bytes.buffer);
+    view.setUint32(0, bytes.length, true);
+    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    return bytes;
+  }
+
+  it.each([
+    ['an invalid key type', [0x02, 1, 2, 3, 4, 0x00], 'Unsupported key type. Frame might be corrupted.'],
+    [
+      'a type byte without codec',
+      [0x01, 0x01, ...ascii('k'), 33],
+      'Cannot read, unknown typeId: 33. Did you forget to register an adapter?',
+    ],
+    [
+      'a text longer than the frame',
+      [0x01, 0x01, ...ascii('k'), 0x04, 0x09, 0, 0, 0, ...ascii('ab')],
+      NOT_ENOUGH_BYTES,
+    ],
+    ['a cut integer key', [0x00, 1, 2], NOT_ENOUGH_BYTES],
+  ])('fails to decode a frame with a right checksum and %s', (_name, body, message) => {
+    expect(() => readFrame(sealed(body), 0, new CodecRegistry())).toThrow(message);
+  });
+
+  it('fails on malformed UTF-8 in a text', () => {
+    expect(() =>
+      readFrame(sealed([0x01, 0x01, ...ascii('k'), 0x04, 0x02, 0, 0, 0, 0xc3, 0x28]), 0, new CodecRegistry()),
+    ).toThrow('Malformed UTF-8');
+  });
+
+  it.each([
+    [-1, 'range'],
+    [2 ** 32, 'range'],
+    [1.5, 'range'],
+    ['é'.repeat(128), '255 bytes'],
+  ])('refuses the key %p', (key, message) => {
+    expect(() => encodeFrame(new CodecRegistry(), key, 1)).toThrow(message);
+  });
+
+  it('orders integer keys first, then text keys by code units', () => {
+    const keys = ['b', 10, 'B', 2, 'a', '\u{1F600}', '\uffff'];
+    expect(keys.sort(compareKeys)).toEqual([2, 10, 'B', 'a', 'b', '\u{1F600}', '\uffff']);
+  });
+});
+
+describe('typed values', () => {
+  it.each([
+    ['null', null, '00'],
+    ['an integer', 3, '01' + '0000000000000840'],
+    ['a double', 0.5, '02' + '000000000000e03f'],
+    ['true', true, '0301'],
+    ['false', false, '0300'],
+    ['a text', 'ab', '04' + '02000000' + '6162'],
+    ['a list', [null, 'a'], '0a' + '02000000' + '00' + '04010000' + '0061'],
+    ['a date-time', new Date(1_700_000_000_000), '12' + '00008056febc7842' + '00'],
+    ['a UTC date-time', new UtcDateTime(1_700_000_000_000), '12' + '00008056febc7842' + '01'],
+  ])('writes %s', (_name, value, expected) => {
+    const writer = new ByteWriter(new CodecRegistry());
+    writer.write(value);
+    expect(hex(writer.bytes())).toBe(expected);
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('counts UTF-8 bytes, not characters, in a text length', () => {
+    const writer = new ByteWriter(new CodecRegistry());
+    writer.write('ğ🙂');
+    expect(Array.from(writer.bytes().subarray(0, 5))).toEqual([0x04, 6, 0, 0, 0]);
+    expect(roundTrip('ğ🙂')).toBe('ğ🙂');
+    expect(roundTrip('ğ'.repeat(5000))).toBe('ğ'.repeat(5000));
+  });
+
+  it('keeps the UTC or local nature of a date-time and drops sub-millisecond parts', () => {
+    const local = roundTrip(new Date(1_700_000_000_123.9)) as Date;
+    expect(local.getTime()).toBe(1_700_000_000_123);
+    expect(local).not.toBeInstanceOf(UtcDateTime);
+    expect(roundTrip(new UtcDateTime(5))).toBeInstanceOf(UtcDateTime);
+  });
+
+  it('reads an integer back truncated toward zero', () => {
+    const bytes = Uint8Array.from([0x01, 0, 0, 0, 0, 0, 0, 0, 0]);
+    new DataView(bytes.buffer).setFloat64(1, -2.75, true);
+    expect(new ByteReader(bytes, new CodecRegistry()).read()).toBe(-2);
+  });
+
+  it.each([
+    ['texts', ['a', 'b'], 9],
+    ['integers', [1, 2], 6],
+    ['doubles', [1, 2.5], 7],
+    ['truth values', [true, false], 8],
+    ['bytes', Uint8Array.from([1, 2]), 5],
+  ])('gives a plain list of %s its own type byte', (_name, value, typeByte) => {
+    const writer = new ByteWriter(new CodecRegistry());
+    writer.write(value);
+    expect(writer.bytes()[0]).toBe(typeByte);
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('round-trips a map', () => {
+    const map = new Map<unknown, unknown>([
+      ['a', 1],
+      [2, [true]],
+    ]);
+    expect(roundTrip(map)).toEqual(map);
+  });
+
+  it('refuses to write a kind without codec', () => {
+    class Unknown {}
+    expect(() => new ByteWriter(new CodecRegistry()).write(new Unknown())).toThrow(
+      'Cannot write, unknown type: Unknown. Did you forget to register an adapter?',
+    );
+  });
+
+  it('fails with "Not enough bytes available." past the end', () => {
+    const reader = new ByteReader(Uint8Array.from([0x02, 0, 0]), new CodecRegistry());
+    expect(() => reader.read()).toThrow(NOT_ENOUGH_BYTES);
+  });
+
+  it('grows its buffer from 4096 bytes to the next power of two of twice the need', () => {
+    const writer = new ByteWriter(new CodecRegistry());
+    const capacity = () => (writer as unknown as { buffer: Uint8Array }).buffer.length;
+    expect(capacity()).toBe(4096);
+    writer.writeBytes(new Uint8Array(4096));
+    expect(capacity()).toBe(4096);
+    writer.writeByte(1);
+    expect(capacity()).toBe(16384); // 4097 needed, twice is 8194
+    writer.writeBytes(new Uint8Array(20000));
+    expect(capacity()).toBe(65536); // 24097 needed, twice is 48194
+  });
+});
+
+describe('CodecRegistry', () => {
+  class Base {}
+  class Derived extends Base {}
+  class BaseCodec extends RecordCodec<Base> {
+    override readonly kind = Base;
+    constructor(readonly typeId: number) {
+      super();
+    }
+    write(writer: ByteWriter): void {
+      writer.writeByte(this.typeId);
+    }
+    read(reader: ByteReader): Base {
+      reader.readByte();
+      return new Base();
+    }
+  }
+  class DerivedCodec extends BaseCodec {
+    override readonly kind = Derived;
+  }
+
+  it.each([-1, 224, 1.5])('refuses the type id %p', (id) => {
+    expect(() => new CodecRegistry().register(new BaseCodec(id))).toThrow('not allowed');
+  });
+
+  it('refuses a type id registered already', () => {
+    const registry = new CodecRegistry();
+    registry.register(new BaseCodec(7));
+    expect(() => registry.register(new DerivedCodec(7))).toThrow('already');
+  });
+
+  it('writes with the codec of the exact class first, else the first the value belongs to', () => {
+    const registry = new CodecRegistry();
+    registry.register(new BaseCodec(5));
+    registry.register(new DerivedCodec(6));
+    const write = (value: unknown) => {
+      const writer = new ByteWriter(registry);
+      writer.write(value);
+      return writer.bytes()[0];
+    };
+    expect(write(new Derived())).toBe(38);
+    expect(write(new Base())).toBe(37);
+    class Further extends Derived {}
+    expect(write(new Further())).toBe(37);
+  });
+
+  it('compares codecs by class and hashes them by type id', () => {
+    expect(new BaseCodec(1).equals(new BaseCodec(2))).toBe(true);
+    expect(new BaseCodec(1).equals(new DerivedCodec(1))).toBe(false);
+    expect(new BaseCodec(9).hashCode).toBe(9);
+  });
+});

@@ -1,0 +1,111 @@
+import { ByteReader } from './byte_reader';
+import { ByteWriter } from './byte_writer';
+import type { CodecRegistry } from './codec_registry';
+import { crc32 } from './crc32';
+import { RecordStoreError } from './errors';
+import type { RecordKey } from './value_type';
+
+const KEY_INTEGER = 0;
+const KEY_TEXT = 1;
+const MAX_INTEGER_KEY = 0xffffffff;
+const MAX_TEXT_KEY_BYTES = 255;
+/** Length field and checksum: the smallest possible frame has nothing in between. */
+export const MIN_FRAME_LENGTH = 8;
+
+const encoder = new TextEncoder();
+
+export function validateKey(key: RecordKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
+      throw new RecordStoreError(`Integer keys need to be in the range 0 - ${MAX_INTEGER_KEY}; got ${key}.`);
+    }
+  } else if (typeof key === 'string') {
+    if (key.length > MAX_TEXT_KEY_BYTES || encoder.encode(key).length > MAX_TEXT_KEY_BYTES) {
+      throw new RecordStoreError(`Text keys hold at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`);
+    }
+  } else {
+    throw new RecordStoreError(`Keys are unsigned integers or texts; got ${typeof key}.`);
+  }
+}
+
+function writeKey(writer: ByteWriter, key: RecordKey): void {
+  if (typeof key === 'number') {
+    writer.writeByte(KEY_INTEGER); // key type 0: 4 bytes unsigned
+    writer.writeUint32(key);
+  } else {
+    const bytes = encoder.encode(key);
+    writer.writeByte(KEY_TEXT); // key type 1: 1 length byte, then UTF-8
+    writer.writeByte(bytes.length);
+    writer.writeBytes(bytes);
+  }
+}
+
+/**
+ * Appends one frame to `writer`: length, key, value (none for a tombstone), CRC-32.
+ * Returns the frame's length.
+ */
+export function writeFrame(writer: ByteWriter, key: RecordKey, value: unknown, tombstone: boolean): number {
+  validateKey(key);
+  const start = writer.length;
+  writer.writeUint32(0); // length, filled in below
+  writeKey(writer, key);
+  if (!tombstone) writer.write(value);
+  const length = writer.length - start + 4;
+  writer.setUint32(start, length);
+  writer.writeUint32(crc32(writer.bytes(), start, writer.length));
+  return length;
+}
+
+/** The bytes of one frame; a tombstone when no value is given. */
+export function encodeFrame(registry: CodecRegistry, key: RecordKey, ...value: [] | [unknown]): Uint8Array {
+  const writer = new ByteWriter(registry);
+  writeFrame(writer, key, value[0], value.length === 0);
+  return writer.bytes().slice();
+}
+
+export interface DecodedFrame {
+  readonly key: RecordKey;
+  readonly tombstone: boolean;
+  /** Null for a tombstone. */
+  readonly value: unknown;
+  readonly length: number;
+}
+
+/**
+ * The frame at `offset`, or null when `offset` is a recovery point (too short,
+ * a length under 8, past the end, or a checksum mismatch). A frame whose checksum
+ * holds but whose contents cannot be decoded throws.
+ */
+export function readFrame(bytes: Uint8Array, offset: number, registry: CodecRegistry): DecodedFrame | null {
+  const fileLength = bytes.length;
+  if (fileLength - offset < 4) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH || offset + length > fileLength) return null;
+  const checksumAt = offset + length - 4;
+  if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) return null;
+
+  const reader = new ByteReader(bytes, registry, offset + 4, checksumAt);
+  const key = readKey(reader);
+  if (reader.remaining === 0) return { key, tombstone: true, value: null, length };
+  // Bytes left after the value, before the checksum, are skipped.
+  const value = reader.read();
+  return { key, tombstone: false, value, length };
+}
+
+function readKey(reader: ByteReader): RecordKey {
+  const type = reader.readByte();
+  if (type === KEY_INTEGER) return reader.readUint32();
+  if (type === KEY_TEXT) return reader.readUtf8(reader.readByte());
+  throw new RecordStoreError('Unsupported key type. Frame might be corrupted.');
+}
+
+/** Integer keys first, ascending; then text keys by UTF-16 code units. */
+export function compareKeys(a: RecordKey, b: RecordKey): number {
+  if (typeof a === 'number') {
+    if (typeof b === 'number') return a - b;
+    return -1;
+  }
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,0 +1,132 @@
+// Support tool for store files: `rbox dump|verify|compact FILE`.
+//   dump     prints each live entry, in key order, as one JSON line; never changes the file
+//   verify   prints {"frames","live","dead","tombstones","recoveryPoint","size"}
+//   compact  opens the store (lock, recovery), compacts it and prints the verify line
+// Exit status: 0 whole, 1 (verify) a damaged tail would be cut, 2 a frame that
+// cannot be decoded, 3 the file cannot be read, 64 wrong usage.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { files } from '../src/platform/files';
+import { compareKeys } from '../src/record_store/frame';
+import { RecordStore } from '../src/record_store/record_store';
+import { scanFrames, type ScanResult } from '../src/record_store/scan';
+import { conversationStoreCodecs } from '../src/models/conversation.g';
+import { CodecRegistry } from '../src/record_store/codec_registry';
+import { dumpLine } from './rbox_json';
+
+const USAGE = 'usage: rbox dump|verify|compact FILE';
+
+export const EXIT_WHOLE = 0;
+export const EXIT_TAIL_CUT = 1;
+export const EXIT_DECODING = 2;
+export const EXIT_UNREADABLE = 3;
+export const EXIT_USAGE = 64;
+
+class DecodingFailure extends Error {}
+
+function appRegistry(): CodecRegistry {
+  const registry = new CodecRegistry();
+  for (const codec of conversationStoreCodecs()) registry.register(codec);
+  return registry;
+}
+
+export interface Output {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+function verifyLine(scan: ScanResult<unknown>, size: number): string {
+  return JSON.stringify({
+    frames: scan.frames,
+    live: scan.entries.size,
+    dead: scan.dead,
+    tombstones: scan.tombstones,
+    recoveryPoint: scan.recoveryPoint,
+    size,
+  });
+}
+
+async function scanFile(file: string): Promise<{ scan: ScanResult<unknown>; size: number }> {
+  const bytes = new Uint8Array(await fs.readFile(file));
+  try {
+    return { scan: scanFrames<unknown>(bytes, appRegistry()), size: bytes.length };
+  } catch (error) {
+    throw new DecodingFailure(error instanceof Error ? error.message : String(error));
+  }
+}
+
+async function dump(file: string, io: Output): Promise<number> {
+  const { scan } = await scanFile(file);
+  const keys = [...scan.entries.keys()].sort(compareKeys);
+  for (const key of keys) io.out(dumpLine(key, scan.entries.get(key)!.value));
+  return EXIT_WHOLE;
+}
+
+async function verify(file: string, io: Output): Promise<number> {
+  const { scan, size } = await scanFile(file);
+  io.out(verifyLine(scan, size));
+  return scan.recoveryPoint === null ? EXIT_WHOLE : EXIT_TAIL_CUT;
+}
+
+async function compact(file: string, io: Output): Promise<number> {
+  const name = path.basename(file).replace(/\.rbox$/, '');
+  if (`${name}.rbox` !== path.basename(file) || name !== name.toLowerCase()) {
+    throw new Error(`A store file is named after its store in lower case, ending in ".rbox": ${file}`);
+  }
+  const store = new RecordStore(files, { log: (line) => io.err(line) });
+  for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
+  await store.init(path.dirname(path.resolve(file)));
+  let box;
+  try {
+    box = await store.openBox<unknown>(name);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (
+      error instanceof Error &&
+      (error as NodeJS.ErrnoException).code === undefined &&
+      !/locked/.test(message)
+    ) {
+      throw new DecodingFailure(message);
+    }
+    throw error;
+  }
+  try {
+    await box.compact();
+  } finally {
+    await store.close();
+  }
+  return verify(file, io);
+}
+
+export async function run(args: readonly string[], io: Output): Promise<number> {
+  const [command, file, ...rest] = args;
+  if (!file || rest.length > 0 || !['dump', 'verify', 'compact'].includes(command)) {
+    io.err(USAGE);
+    return EXIT_USAGE;
+  }
+  try {
+    if (command === 'dump') return await dump(file, io);
+    if (command === 'verify') return await verify(file, io);
+    return await compact(file, io);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    io.err(message);
+    return error instanceof DecodingFailure ? EXIT_DECODING : EXIT_UNREADABLE;
+  }
+}
+
+if (require.main === module) {
+  run(process.argv.slice(2), {
+    out: (line) => process.stdout.write(`${line}\n`),
+    err: (line) => process.stderr.write(`${line}\n`),
+  }).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error) => {
+      process.stderr.write(`${String(error)}\n`);
+      process.exitCode = EXIT_UNREADABLE;
+    },
+  );
+}
