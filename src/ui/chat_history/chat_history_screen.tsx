@@ -78,13 +78,18 @@ export function ChatHistoryScreen() {
       </View>
       {conversations.length === 0 ? (
         <View testID="history.empty" style={styles.empty}>
-          <LottieView
-            source={emptyAnimation}
-            autoPlay
-            loop
-            speed={ANIMATION_FPS / (emptyAnimation.fr || ANIMATION_FPS)}
-            style={{ width: W * 0.7, aspectRatio: aspectRatioOf(emptyAnimation) }}
-          />
+          {/* A box of its own: the web player would otherwise take the whole height. */}
+          <View
+            style={{ width: W * 0.7, height: (W * 0.7) / aspectRatioOf(emptyAnimation), overflow: 'hidden' }}
+          >
+            <LottieView
+              source={emptyAnimation}
+              autoPlay
+              loop
+              speed={ANIMATION_FPS / (emptyAnimation.fr || ANIMATION_FPS)}
+              style={StyleSheet.absoluteFill}
+            />
+          </View>
           <Text style={[textTheme.bodyLarge, styles.emptyText]}>{translate('noChatHistory')}</Text>
         </View>
       ) : (

@@ -1,0 +1,13 @@
+import * as ExpoClipboard from 'expo-clipboard';
+
+import type { Clipboard } from './types';
+
+// The browser grants the clipboard only in a secure context (https or loopback).
+export const clipboard: Clipboard = {
+  async setText(text) {
+    if (!(await ExpoClipboard.setStringAsync(text))) throw new Error('The clipboard refused the text.');
+  },
+  async getText() {
+    return ExpoClipboard.getStringAsync();
+  },
+};

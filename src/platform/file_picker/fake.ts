@@ -1,0 +1,18 @@
+import type { FilePicker, PickedFile } from './types';
+
+/** A picker that answers with queued results, for tests; an empty queue reads as a cancel. */
+export class FakeFilePicker implements FilePicker {
+  readonly requests: (readonly string[])[] = [];
+  private readonly answers: (PickedFile | null)[] = [];
+
+  willPick(answer: PickedFile | null): void {
+    this.answers.push(answer);
+  }
+
+  async pickFile(extensions: readonly string[]): Promise<PickedFile | null> {
+    this.requests.push(extensions);
+    return this.answers.shift() ?? null;
+  }
+}
+
+export const filePicker = new FakeFilePicker();

@@ -1,0 +1,304 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import {
+  answerWith,
+  eventually,
+  piece,
+  settle,
+  startChatWorld,
+  USER_ID,
+  type ChatWorld,
+  CHAT_WORLD_TEST_TIMEOUT_MS,
+} from '../../../test/support/chat_world';
+import { unusedSocketUrl } from '../../../test/support/ws_peer';
+import { ContentSourceType } from '../../enums/content_source_type';
+import { ChatMessage } from '../../models/chat_message';
+import { ChatMessageAttachment } from '../../models/chat_message_attachment';
+import { storeReview } from '../../platform/review';
+import { ConversationService } from '../../services/conversation_service';
+import { ChatInitial } from '../../states/chat_state';
+import { setLoginCount } from '../../variables/global_variables';
+import { ChatScreen } from './chat_screen';
+
+jest.mock('../../platform/review', () => ({
+  storeReview: { isAvailable: jest.fn(async () => true), requestReview: jest.fn(async () => {}) },
+}));
+
+const requestReview = storeReview.requestReview as jest.Mock;
+
+/** The peer's usual answer: two pieces, then the completing frame. */
+const hello = () => [piece('Hel'), piece('lo'), piece('Hello', true)];
+
+function send(text: string) {
+  fireEvent.changeText(screen.getByTestId('chat.input'), text);
+  fireEvent.press(screen.getByTestId('chat.send'));
+}
+
+jest.setTimeout(CHAT_WORLD_TEST_TIMEOUT_MS);
+
+describe('ChatScreen', () => {
+  let world: ChatWorld;
+  beforeEach(async () => {
+    world = await startChatWorld();
+    setLoginCount(0);
+    requestReview.mockClear();
+  });
+  afterEach(async () => {
+    screen.unmount();
+    await world.dispose();
+  });
+
+  describe('opening', () => {
+    it('shows the model selector, an empty column and an empty composer without a send control', () => {
+      world.render(<ChatScreen />);
+      expect(screen.getByTestId('chat.model.gpt35')).toBeOnTheScreen();
+      expect(screen.getByTestId('chat.model.gpt4')).toBeOnTheScreen();
+      expect(screen.queryByTestId('chat.bubble.0')).toBeNull();
+      expect(screen.getByTestId('chat.input').props.value).toBe('');
+      expect(screen.queryByTestId('chat.send')).toBeNull();
+      expect(screen.getByText('chatWithRuvo')).toBeOnTheScreen();
+    });
+
+    it('puts "initialChatText" into the composer with its send control, and sends nothing by itself', async () => {
+      world.render(<ChatScreen initialChatText="Summarise this" />);
+      expect(screen.getByTestId('chat.input').props.value).toBe('Summarise this');
+      expect(screen.getByTestId('chat.send')).toBeOnTheScreen();
+      await settle();
+      expect(world.peer.connections).toHaveLength(0);
+    });
+
+    it('shows the messages of a stored conversation and continues it', async () => {
+      const stored = await new ConversationService().createNewConversation(world.box, 'Old question', [
+        new ChatMessage('Old question', new Date(2024, 0, 1), 'user'),
+        new ChatMessage('Old answer', new Date(2024, 0, 1), 'assistant'),
+      ]);
+      answerWith(world, hello);
+      world.render(<ChatScreen initialConversation={stored} />);
+      await eventually(() => expect(screen.getByTestId('chat.bubble.1')).toBeOnTheScreen());
+      expect(within(screen.getByTestId('chat.bubble.0')).getByText('Old question')).toBeOnTheScreen();
+      // Its messages are loaded, so the chat is no longer new: no model choice.
+      expect(screen.queryByTestId('chat.model.gpt4')).toBeNull();
+      expect(screen.getByText('GPT 3.5')).toBeOnTheScreen();
+
+      send('New question');
+      await eventually(() => expect(stored.messages).toHaveLength(4));
+      expect(world.box.values).toHaveLength(1);
+      expect(stored.messages.map((m) => m.message)).toEqual([
+        'Old question',
+        'Old answer',
+        'New question',
+        'Hello',
+      ]);
+      expect(world.requests()[0].old_messages).toEqual([
+        { content: 'Old question', role: 'user' },
+        { content: 'Old answer', role: 'assistant' },
+      ]);
+    });
+
+    it('keeps the selector for a stored conversation without messages and writes into that conversation', async () => {
+      const empty = await new ConversationService().createNewConversation(world.box, 'Empty', []);
+      const loaded = jest.fn();
+      world.chatBloc.subscribe(loaded);
+      answerWith(world, hello);
+      world.render(<ChatScreen initialConversation={empty} />);
+      await settle();
+      expect(loaded).not.toHaveBeenCalled();
+      expect(screen.getByTestId('chat.model.gpt4')).toBeOnTheScreen();
+
+      send('First');
+      await eventually(() => expect(empty.messages.map((m) => m.message)).toEqual(['First', 'Hello']));
+      expect(world.box.values).toEqual([empty]);
+    });
+  });
+
+  describe('an exchange', () => {
+    it('streams the answer into the live bubble and stores the first exchange as a new conversation', async () => {
+      answerWith(world, hello);
+      world.render(<ChatScreen />);
+      send('Hi there');
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      const [stored] = world.box.values;
+      expect(stored.title).toBe('Hi there');
+      expect(stored.messages.map((m) => [m.role, m.message])).toEqual([
+        ['user', 'Hi there'],
+        ['assistant', 'Hello'],
+      ]);
+      await eventually(() =>
+        expect(within(screen.getByTestId('chat.live')).getByText('Hello')).toBeOnTheScreen(),
+      );
+      expect(world.requests()[0]).toEqual({
+        content: 'Hi there',
+        role: 'user',
+        old_messages: [],
+        sse: true,
+        model: 'gpt3.5',
+        user_id: USER_ID,
+      });
+    });
+
+    it('shows an answer that arrives whole, without pieces', async () => {
+      answerWith(world, () => [piece('All at once', true)]);
+      world.render(<ChatScreen />);
+      send('Hi');
+      await eventually(() =>
+        expect(within(screen.getByTestId('chat.live')).getByText('All at once')).toBeOnTheScreen(),
+      );
+    });
+
+    it('writes later answers into the conversation it created', async () => {
+      answerWith(world, hello);
+      world.render(<ChatScreen />);
+      send('One');
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      const [stored] = world.box.values;
+      send('Two');
+      await eventually(() => expect(stored.messages).toHaveLength(4));
+      expect(world.box.values).toEqual([stored]);
+      // The finished answer moved from the live bubble into the list at the second send.
+      expect(within(screen.getByTestId('chat.bubble.1')).getByText('Hello')).toBeOnTheScreen();
+    });
+
+    it('sends with the chosen model and then shows its name instead of the selector', async () => {
+      answerWith(world, hello);
+      world.render(<ChatScreen />);
+      expect(screen.getByTestId('chat.model.gpt35')).toBeSelected();
+      expect(screen.getByTestId('chat.model.gpt4')).not.toBeSelected();
+      fireEvent.press(screen.getByTestId('chat.model.gpt4'));
+      expect(screen.getByTestId('chat.model.gpt4')).toBeSelected();
+      expect(screen.getByTestId('chat.model.gpt35')).not.toBeSelected();
+      send('Hi');
+      await eventually(() => expect(screen.queryByTestId('chat.model.gpt4')).toBeNull());
+      expect(screen.getByText('GPT 4')).toBeOnTheScreen();
+      expect(world.requests()[0].model).toBe('gpt4');
+    });
+
+    it('sends the attachment with the message and does not send it again unseen', async () => {
+      const file = new ChatMessageAttachment(ContentSourceType.File, 'report.pdf', '', '/tmp/report.pdf');
+      answerWith(world, hello);
+      world.render(<ChatScreen initialChatText="Summarise" initialAttachment={file} />);
+      fireEvent.press(screen.getByTestId('chat.send'));
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      expect(world.box.values[0].messages[0].attachment).toBe(file);
+      expect(String(world.requests()[0].content)).toContain('The text of the document.');
+
+      send('And now?');
+      await eventually(() => expect(world.box.values[0].messages).toHaveLength(4));
+      expect(world.box.values[0].messages[2].attachment).toBeFalsy();
+    });
+  });
+
+  describe('the role of the first message', () => {
+    it('sends the first message of a suggestion as "system", also again after a failure, then "user"', async () => {
+      let answered = 0;
+      world.peer.onFrame = (connection) => {
+        // The first request fails: the service closes the connection without an answer.
+        if (answered++ === 0) connection.close();
+        else for (const frame of hello()) connection.send(frame);
+      };
+      world.render(<ChatScreen initialChatText="Act as a tutor" isFirstMessageSystem />);
+      fireEvent.press(screen.getByTestId('chat.send'));
+      await eventually(() => expect(screen.getByTestId('chat.retry')).toBeOnTheScreen());
+
+      send('Act as a tutor');
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      send('Next');
+      await eventually(() => expect(world.requests()).toHaveLength(3));
+      expect(world.requests().map((request) => request.role)).toEqual(['system', 'system', 'user']);
+      expect(world.box.values[0].title).toBe('Act as a tutor');
+    });
+  });
+
+  describe('failures', () => {
+    it('shows the retry panel without a notice for a service failure, and retries the unanswered message', async () => {
+      let answered = 0;
+      world.peer.onFrame = (connection) => {
+        if (answered++ === 0) connection.send({ success: false, error: 'MODEL_DOWN' });
+        else for (const frame of hello()) connection.send(frame);
+      };
+      world.render(<ChatScreen />);
+      send('Hi');
+      await eventually(() => expect(screen.getByTestId('chat.retry')).toBeOnTheScreen());
+      expect(screen.getByText('connectionError')).toBeOnTheScreen();
+      expect(screen.queryByTestId('notice.error')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('chat.retry'));
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      expect(world.requests().map((request) => request.content)).toEqual(['Hi', 'Hi']);
+      expect(world.box.values[0].messages.map((m) => m.message)).toEqual(['Hi', 'Hello']);
+      expect(screen.queryByTestId('chat.retry')).toBeNull();
+    });
+
+    it('tells "tooManyMessages" when the limit is reached', async () => {
+      answerWith(world, () => [{ success: false, error: 'LIMIT_REACHED' }]);
+      world.render(<ChatScreen />);
+      send('Hi');
+      await eventually(() => expect(screen.getByTestId('notice.error')).toBeOnTheScreen());
+      expect(within(screen.getByTestId('notice.error')).getByText('tooManyMessages')).toBeOnTheScreen();
+      expect(screen.queryByTestId('chat.retry')).toBeNull();
+    });
+
+    it('tells an unreachable page in a red notice and gives the text and the link back', async () => {
+      const link = new ChatMessageAttachment(
+        ContentSourceType.URL,
+        'http://127.0.0.1:9/',
+        '',
+        'http://127.0.0.1:9/',
+      );
+      world.render(<ChatScreen initialAttachment={link} />);
+      send('What is on this page?');
+      await eventually(() => expect(screen.getByTestId('notice.error')).toBeOnTheScreen());
+      expect(within(screen.getByTestId('notice.error')).getByText('invalidUrl')).toBeOnTheScreen();
+      expect(world.peer.connections).toHaveLength(0);
+      expect(screen.getByTestId('chat.input').props.value).toBe('What is on this page?');
+      expect(screen.getByTestId('chat.attach')).toHaveAccessibleName('a11y.removeAttachment');
+      expect(screen.getByTestId('chat.send')).toBeOnTheScreen();
+    });
+
+    it('tells a failed connection in a red notice', async () => {
+      const offline = await startChatWorld({ chatSocketUrl: await unusedSocketUrl() });
+      try {
+        offline.render(<ChatScreen />);
+        send('Hi');
+        await eventually(() => expect(screen.getByTestId('notice.error')).toBeOnTheScreen());
+        expect(within(screen.getByTestId('notice.error')).getByText('connectionError')).toBeOnTheScreen();
+        expect(screen.queryByTestId('chat.retry')).toBeNull();
+      } finally {
+        await offline.dispose();
+      }
+    });
+  });
+
+  describe('the review prompt', () => {
+    it.each([
+      [20, 2],
+      [30, 2],
+      [8, 0],
+      [10, 2],
+      [15, 0],
+    ])('with loginCount %i asks %i times in two sends', async (count, asks) => {
+      setLoginCount(count);
+      answerWith(world, hello);
+      world.render(<ChatScreen />);
+      send('One');
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      send('Two');
+      await eventually(() => expect(world.requests()).toHaveLength(2));
+      await settle(10);
+      expect(requestReview).toHaveBeenCalledTimes(asks);
+    });
+  });
+
+  describe('closing', () => {
+    it('empties the chat and closes the connection as going away', async () => {
+      answerWith(world, hello);
+      world.render(<ChatScreen />);
+      send('Hi');
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      const connection = await world.peer.connection(0);
+      screen.unmount();
+      expect((await connection.closed).code).toBe(1001);
+      expect(world.chatBloc.messages).toEqual([]);
+      expect(world.chatBloc.state).toBeInstanceOf(ChatInitial);
+    });
+  });
+});
