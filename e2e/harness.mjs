@@ -1,7 +1,7 @@
 // Shared pieces of the browser tests: Chromium, free ports, a static server for the
 // web build, the development backend as a real child process, screenshots.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,12 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const outputRoot = process.env.E2E_OUTPUT_DIR ?? path.join(root, 'e2e/output');
+/** The English text of a translation key, as the browser (locale en-US) shows it. */
+export function english(key) {
+  const catalogue = JSON.parse(readFileSync(path.join(root, 'assets/translations/en.json'), 'utf8'));
+  return key.split('.').reduce((node, part) => node?.[part], catalogue) ?? catalogue[key];
+}
+
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 export const CHROMIUM_FLAGS = [

@@ -54,15 +54,29 @@ export async function chatOnce(page, text) {
   await page.getByTestId('home.screen').waitFor();
 }
 
-/** Sends `text` from the chat screen and waits until the answer is a stored bubble. */
+/** Sends `text` from the chat screen and waits until its answer is typed out in the live bubble. */
 export async function sendAndWait(page, text) {
-  const bubbles = page.locator('[data-testid^="chat.bubble."]');
-  const before = await bubbles.count();
   await page.getByTestId('chat.input').fill(text);
-  await page.getByTestId('chat.send').click();
+  await sendAndWaitForAnswer(page);
+}
+
+/** Presses send (or `trigger`) and waits for the answer to be typed out completely. */
+export async function sendAndWaitForAnswer(page, trigger = () => page.getByTestId('chat.send').click()) {
+  const before = await page.locator('[data-testid^="chat.bubble."]').count();
+  await trigger();
+  await waitForAnswer(page, before + 1);
+}
+
+// The offline responder's answer ends with the model it was asked for (an icon glyph may follow).
+const ANSWER_END = /for the model gpt(3\.5|4)\./;
+
+/** Waits until at least `storedBubbles` stored bubbles exist and the live answer is typed out. */
+export async function waitForAnswer(page, storedBubbles) {
   await page.waitForFunction(
-    (n) => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= n,
-    before + 2,
+    ([n, end]) =>
+      document.querySelectorAll('[data-testid^="chat.bubble."]').length >= n &&
+      new RegExp(end).test(document.querySelector('[data-testid="chat.live"]')?.innerText ?? ''),
+    [storedBubbles, ANSWER_END.source],
     { timeout: 30000 },
   );
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { screenshots } from '../harness.mjs';
-import { openSession, passOnboarding, sendAndWait } from '../session.mjs';
+import { openSession, passOnboarding, sendAndWait, waitForAnswer } from '../session.mjs';
 
 let session;
 before(async () => {
@@ -34,16 +34,8 @@ test('a suggestion opens the chat with its prompt; the answer types out and land
   await shot(page, 'answer-typing');
   assert.ok(later > early, `the live answer grows (${early} -> ${later} characters)`);
 
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2,
-    null,
-    {
-      timeout: 30000,
-    },
-  );
-  await live.waitFor({ state: 'detached', timeout: 30000 }).catch(() => {});
-  const answer = await page.getByTestId('chat.bubble.1').innerText();
-  assert.match(answer, /offline/i);
+  await waitForAnswer(page, 1);
+  assert.match(await live.innerText(), /offline responder/);
   await shot(page, 'answer-complete');
 
   // A second conversation, so the history's order shows.
@@ -68,7 +60,8 @@ test('a reopened conversation continues, and survives a reload', async () => {
   await page.getByTestId('history.row.0').click();
   await page.getByTestId('chat.bubble.1').waitFor();
   await sendAndWait(page, 'And a follow-up question');
-  assert.equal(await page.locator('[data-testid^="chat.bubble."]').count(), 4);
+  // The reopened exchange and the new question are stored bubbles; the new answer is live.
+  assert.equal(await page.locator('[data-testid^="chat.bubble."]').count(), 3);
   await shot(page, 'continued');
 
   await page.reload();

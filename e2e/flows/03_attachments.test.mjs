@@ -6,7 +6,7 @@ import { Buffer } from 'node:buffer';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 import { screenshots } from '../harness.mjs';
-import { openSession, passOnboarding } from '../session.mjs';
+import { openSession, passOnboarding, sendAndWaitForAnswer } from '../session.mjs';
 
 const PAGE_TEXT = 'Lighthouses guide ships along rocky coasts';
 const PDF_TEXT = 'Quarterly figures rose by seven percent';
@@ -19,6 +19,7 @@ async function makePdf() {
 }
 
 let session;
+const shot = screenshots('04-attachments');
 before(async () => {
   session = await openSession({
     staticExtra: {
@@ -36,31 +37,20 @@ async function lastRequest() {
   return requests.at(-1);
 }
 
-async function waitForAnswer(page) {
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2,
-    null,
-    {
-      timeout: 30000,
-    },
-  );
-}
-
 test("a PDF's text reaches the backend", async () => {
   const { page } = session;
-  const shot = screenshots('04-attachments');
   await page.goto(session.web.url);
   await passOnboarding(page);
 
-  const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('home.pdf').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('sheet.file').click();
   await (
     await chooser
   ).setFiles({ name: 'figures.pdf', mimeType: 'application/pdf', buffer: await makePdf() });
   await page.getByTestId('chat.input').waitFor();
   await shot(page, 'pdf-attached');
-  await page.getByTestId('chat.send').click();
-  await waitForAnswer(page);
+  await sendAndWaitForAnswer(page);
   await shot(page, 'pdf-answered');
   const request = await lastRequest();
   assert.match(request.content, new RegExp(PDF_TEXT));
@@ -69,7 +59,6 @@ test("a PDF's text reaches the backend", async () => {
 
 test("a web page's text reaches the backend", async () => {
   const { page } = session;
-  const shot = screenshots('04-attachments');
   await page.getByTestId('home.web').click();
   await page.getByTestId('url.input').fill(`${session.web.url}/article.html`);
   await shot(page, 'link-panel');
@@ -77,8 +66,7 @@ test("a web page's text reaches the backend", async () => {
   await page.getByTestId('chat.input').waitFor();
   if (!(await page.getByTestId('chat.input').inputValue()))
     await page.getByTestId('chat.input').fill('Summarise it');
-  await page.getByTestId('chat.send').click();
-  await waitForAnswer(page);
+  await sendAndWaitForAnswer(page);
   await shot(page, 'link-answered');
   const request = await lastRequest();
   assert.match(request.content, new RegExp(PAGE_TEXT));

@@ -1,17 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
 
-import { screenshots, startBackend } from '../harness.mjs';
-import { backendPort, chatOnce, continueButton, openSession, passOnboarding } from '../session.mjs';
+import { english, screenshots, startBackend } from '../harness.mjs';
+import {
+  backendPort,
+  chatOnce,
+  continueButton,
+  openSession,
+  passOnboarding,
+  waitForAnswer,
+} from '../session.mjs';
 
-const sessions = [];
-after(async () => {
-  for (const session of sessions) await session.close();
-});
+// Every flow here needs the backend's one port, so each closes its session before the next.
+let open = null;
+async function fresh(options) {
+  await open?.close();
+  open = await openSession(options);
+  return open;
+}
+after(() => open?.close());
 
 test('the backend down at launch: the connection-error dialog, then "tryAgain" goes on once it is up', async () => {
-  const session = await openSession({ backend: false });
-  sessions.push(session);
+  const session = await fresh({ backend: false });
   const { page } = session;
   const shot = screenshots('05-backend-down');
   await page.goto(session.web.url);
@@ -30,8 +40,7 @@ test('the backend down at launch: the connection-error dialog, then "tryAgain" g
 });
 
 test('the daily limit reached shows the "tooManyMessages" notice', async () => {
-  const session = await openSession({ backendEnv: { RUVO_DAILY_LIMIT: '1' } });
-  sessions.push(session);
+  const session = await fresh({ backendEnv: { RUVO_DAILY_LIMIT: '1' } });
   const { page } = session;
   const shot = screenshots('06-limit-and-retry');
   await page.goto(session.web.url);
@@ -41,15 +50,14 @@ test('the daily limit reached shows the "tooManyMessages" notice', async () => {
   await page.getByTestId('home.composer').click();
   await page.getByTestId('chat.input').fill('One more than allowed');
   await page.getByTestId('chat.send').click();
-  const notice = page.locator('[data-testid^="overlay.notice"], [data-testid^="overlay.snack"]');
+  const notice = page.locator('[data-testid^="notice."]');
   await notice.first().waitFor({ timeout: 15000 });
   await shot(page, 'limit-notice');
-  assert.ok((await notice.first().innerText()).length > 0);
+  assert.equal((await notice.first().innerText()).trim(), english('tooManyMessages'));
 });
 
 test('an answer cut off mid-stream shows the retry panel, and the retry completes', async () => {
-  const session = await openSession();
-  sessions.push(session);
+  const session = await fresh();
   const { page } = session;
   const shot = screenshots('07-cut-off-and-retry');
   await page.goto(session.web.url);
@@ -60,13 +68,7 @@ test('an answer cut off mid-stream shows the retry panel, and the retry complete
   await page.getByTestId('chat.retry').waitFor({ timeout: 15000 });
   await shot(page, 'retry-panel');
   await page.getByTestId('chat.retry').click();
-  await page.waitForFunction(
-    () => document.querySelectorAll('[data-testid^="chat.bubble."]').length >= 2,
-    null,
-    {
-      timeout: 30000,
-    },
-  );
+  await waitForAnswer(page, 1);
   await shot(page, 'retried');
   assert.equal(await page.getByTestId('chat.retry').count(), 0);
   assert.deepEqual(session.errors, []);

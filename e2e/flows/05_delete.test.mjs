@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { screenshots } from '../harness.mjs';
+import { english, screenshots } from '../harness.mjs';
 import { chatOnce, openSession, passOnboarding } from '../session.mjs';
 
 let session;
@@ -36,7 +36,9 @@ test('one conversation is deleted from the history, all of them from the profile
   await page.getByTestId('dialog').waitFor();
   await shot(page, 'confirm-delete-all');
   await page.getByTestId('dialog.primary').click();
-  await page.locator('[data-testid^="overlay.notice"], [data-testid^="overlay.snack"]').first().waitFor();
+  const notice = page.locator('[data-testid^="notice."]').first();
+  await notice.waitFor();
+  assert.equal((await notice.innerText()).trim(), english('allChatsDeleted'));
   await shot(page, 'all-deleted-notice');
   await page.getByTestId('profile.back').click();
   await page.getByTestId('home.history').click();
