@@ -1,7 +1,7 @@
 // `npm run bench:web`: bundle size and navigation-to-home time of the web build, beside an
 // empty Expo web app built in the same run with the same node_modules.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -16,9 +16,19 @@ import {
   startBackend,
   startStatic,
 } from '../e2e/harness.mjs';
+import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
 
 const RUNS = 5;
+
+/** The scripts index.html loads at start; the rest are chunks loaded on demand. */
+function startBytes(dir) {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].reduce(
+    (sum, [, src]) => sum + statSync(path.join(dir, src)).size,
+    0,
+  );
+}
 
 function jsBytes(dir) {
   let total = 0;
@@ -77,11 +87,7 @@ try {
   // Walk the onboarding once, so the timed launches are a returning user's: straight home.
   const warm = await ruvoContext.newPage();
   await warm.goto(ruvoWeb.url);
-  for (let i = 0; i < 6 && !(await warm.getByTestId('home.screen').isVisible()); i++) {
-    await warm.getByTestId('onboarding.continue').locator('visible=true').first().click({ timeout: 30000 });
-    await warm.waitForTimeout(700);
-  }
-  await warm.getByTestId('home.screen').waitFor({ timeout: 30000 });
+  await passOnboarding(warm);
   await warm.close();
 
   const emptyContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
@@ -93,9 +99,10 @@ try {
   const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
   console.log('| measure | Ruvo | empty Expo app | ratio |');
   console.log('| --- | --- | --- | --- |');
-  console.log(
-    `| JS bundle | ${kb(ruvoBytes)} | ${kb(emptyBytes)} | ${(ruvoBytes / emptyBytes).toFixed(2)}x |`,
-  );
+  const row = (name, ours, theirs) =>
+    console.log(`| ${name} | ${kb(ours)} | ${kb(theirs)} | ${(ours / theirs).toFixed(2)}x |`);
+  row('JS loaded at start', startBytes(ruvoDir), startBytes(emptyDir));
+  row('JS in all, with on-demand chunks', ruvoBytes, emptyBytes);
   console.log(
     `| navigation to first screen (median of ${RUNS}) | ${ruvoMs.toFixed(0)} ms | ${emptyMs.toFixed(0)} ms | ${(ruvoMs / emptyMs).toFixed(2)}x |`,
   );

@@ -19,6 +19,8 @@ test('first launch walks the intro and onboarding pages to home; a reload goes s
   for (let step = 0; step < 6 && !(await page.getByTestId('home.screen').isVisible()); step++) {
     const visible = page.locator('[data-testid^="onboarding.page."]').locator('visible=true');
     titles.push(await visible.first().getAttribute('data-testid'));
+    // Animations draw on a canvas once the on-demand player has loaded.
+    if (step < 2) await page.locator('canvas').locator('visible=true').first().waitFor({ timeout: 10000 });
     await shot(page, `onboarding-page-${step + 1}`);
     await continueButton(page).first().click();
     await page.waitForTimeout(800);

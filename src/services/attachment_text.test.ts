@@ -12,6 +12,8 @@ import type { HttpClient } from '../platform/http/types';
 import { pdfTextExtractor } from '../platform/pdf';
 import { PageServer } from '../../test/fixtures/chat/page_server';
 import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
+import { parse } from 'parse5';
+
 import { assemblePrompt, cutPrompt, getPDFtext, getWebPageText, pageText } from './attachment_text';
 import { charsetOfContentType, TextDecodingError } from './text_decoding';
 
@@ -71,7 +73,7 @@ describe('getWebPageText', () => {
   });
 
   it('gives the empty text for a frameset page, which has no body', () => {
-    expect(pageText('<html><frameset><frame src="a.html"></frameset></html>')).toBe('');
+    expect(pageText('<html><frameset><frame src="a.html"></frameset></html>', parse)).toBe('');
   });
 
   it('follows a redirection to a page with status 200', async () => {

@@ -1,9 +1,11 @@
-import { parse, type DefaultTreeAdapterTypes } from 'parse5';
+import type { DefaultTreeAdapterTypes } from 'parse5';
 
 import { ContentSourceType } from '../enums/content_source_type';
 import type { ChatMessage } from '../models/chat_message';
 import { ErrorStatus } from '../models/error_status';
 import { reportError } from '../platform/crash/error_hook';
+import { loadHtmlParser } from '../platform/html';
+import type { HtmlParse } from '../platform/html/types';
 import type { HttpClient } from '../platform/http/types';
 import type { PdfTextExtractor } from '../platform/pdf/types';
 import { charsetOfContentType, decodeText } from './text_decoding';
@@ -40,22 +42,22 @@ export async function getWebPageText(address: string, http: HttpClient): Promise
   }
   if (response.status !== 200) throw ErrorStatus.invalidUrl;
   const text = decodeText(response.body, charsetOfContentType(response.headers['content-type']));
-  return pageText(text);
+  return pageText(text, await loadHtmlParser());
 }
 
 /** The text of a decoded HTML page, as it goes into a prompt. */
-export function pageText(html: string): string {
+export function pageText(html: string, parse: HtmlParse): string {
   // The second parse reads character references and tags that the first text spelled out.
-  return normalizeWhiteSpace(rootText(bodyText(html)));
+  return normalizeWhiteSpace(rootText(bodyText(html, parse), parse));
 }
 
 // Each parse tree lives only inside its own function: a large page must not hold two at once.
-function bodyText(html: string): string {
+function bodyText(html: string, parse: HtmlParse): string {
   const body = findBody(parse(html));
   return body ? textBeneath(body, true) : '';
 }
 
-function rootText(text: string): string {
+function rootText(text: string, parse: HtmlParse): string {
   const root = parse(text).childNodes.find(isElement);
   return root ? textBeneath(root, false) : '';
 }

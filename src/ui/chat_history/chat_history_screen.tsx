@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
-import LottieView, { type AnimationObject } from 'lottie-react-native';
+import type { AnimationObject } from 'lottie-react-native';
 import { useContext, useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { screenHeight, screenWidth } from '../../variables/global_variables';
 import { formatHistoryDate } from '../../variables/localization';
 import { translate } from '../../variables/translation';
 import { useBloc, useBlocState } from '../bloc_scope';
+import { LottiePlayer } from '../components/lottie_player';
 import type { AppNavigation } from '../navigation';
 import {
   CustomActionBottomSheetContent,
@@ -82,7 +83,7 @@ export function ChatHistoryScreen() {
           <View
             style={{ width: W * 0.7, height: (W * 0.7) / aspectRatioOf(emptyAnimation), overflow: 'hidden' }}
           >
-            <LottieView
+            <LottiePlayer
               source={emptyAnimation}
               autoPlay
               loop

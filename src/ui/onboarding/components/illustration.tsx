@@ -1,8 +1,9 @@
 import { Image } from 'expo-image';
-import LottieView, { type AnimationObject } from 'lottie-react-native';
+import type { AnimationObject } from 'lottie-react-native';
+
+import { LottiePlayer } from '../../components/lottie_player';
 
 import { screenHeight } from '../../../variables/global_variables';
-import './lottie_wasm';
 
 /** The illustrations' common height. */
 export function illustrationHeight(): number {
@@ -13,7 +14,7 @@ export function illustrationHeight(): number {
 export function LottieIllustration({ source }: { source: AnimationObject }) {
   const height = illustrationHeight();
   const ratio = source.w > 0 && source.h > 0 ? source.w / source.h : 1;
-  return <LottieView source={source} autoPlay loop style={{ height, width: height * ratio }} />;
+  return <LottiePlayer source={source} autoPlay loop style={{ height, width: height * ratio }} />;
 }
 
 /** A vector image scaled to the illustration height. */

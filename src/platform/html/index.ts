@@ -1,0 +1,7 @@
+import { parse } from 'parse5';
+
+import type { HtmlParse } from './types';
+
+export async function loadHtmlParser(): Promise<HtmlParse> {
+  return parse;
+}
