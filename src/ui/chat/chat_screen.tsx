@@ -1,6 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { NavigationContext } from '@react-navigation/native';
-import { memo, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -46,6 +44,7 @@ import { useBloc } from '../bloc_scope';
 import { ChatTextField } from '../components/chat_text_field';
 import { showContentSourceSelectionSheet } from '../components/content_source_selection';
 import { showSnackBar } from '../components/custom_snack_bar';
+import { PageTopBar } from '../components/page_top_bar';
 import type { ChatArguments } from '../navigation';
 import { showInAppReview } from '../utils/in_app_review';
 import { ChatBubble } from './components/chat_bubble';
@@ -114,7 +113,6 @@ export function ChatScreen({
   const chatBloc = useBloc(ChatBloc);
   const userBloc = useBloc(UserBloc);
   const conversationBloc = useBloc(ConversationBloc);
-  const navigation = useContext(NavigationContext);
   const insets = useSafeAreaInsets();
 
   const [textNotifier] = useState(() => new ValueNotifier(''));
@@ -234,23 +232,7 @@ export function ChatScreen({
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background, paddingTop: insets.top }]}>
-      <View style={[styles.topBar, { height: H * 0.05, backgroundColor: colors.background }]}>
-        {navigation?.canGoBack() ? (
-          <Pressable
-            testID="chat.back"
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel={translate('a11y.back')}
-            hitSlop={12}
-            style={[styles.back, { left: W * 0.03 }]}
-          >
-            <MaterialIcons name="arrow-back" size={W * 0.06} color={colors.onBackground} />
-          </Pressable>
-        ) : null}
-        <Text accessibilityRole="header" style={textTheme.titleSmall}>
-          {translate('chatWithRuvo')}
-        </Text>
-      </View>
+      <PageTopBar title={translate('chatWithRuvo')} backTestID="chat.back" />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView
           testID="chat.column"
@@ -333,8 +315,6 @@ const MessageList = memo(function MessageList({ messages, scrollController }: Li
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  topBar: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
-  back: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   body: { flex: 1 },
   column: { flexGrow: 1 },
   modelStrip: { width: '100%', alignItems: 'center', paddingVertical: 8 },

@@ -14,6 +14,7 @@ import { formatHistoryDate } from '../../variables/localization';
 import { translate } from '../../variables/translation';
 import { useBloc, useBlocState } from '../bloc_scope';
 import { LottiePlayer } from '../components/lottie_player';
+import { PageTopBar } from '../components/page_top_bar';
 import type { AppNavigation } from '../navigation';
 import {
   CustomActionBottomSheetContent,
@@ -60,23 +61,7 @@ export function ChatHistoryScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background, paddingTop: insets.top }]}>
-      <View style={[styles.topBar, { height: H * 0.05 }]}>
-        {navigation?.canGoBack() ? (
-          <Pressable
-            testID="history.back"
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel={translate('a11y.back')}
-            hitSlop={12}
-            style={[styles.back, { left: W * 0.03 }]}
-          >
-            <MaterialIcons name="arrow-back" size={W * 0.06} color={colors.onBackground} />
-          </Pressable>
-        ) : null}
-        <Text accessibilityRole="header" style={textTheme.titleSmall}>
-          {translate('chatHistory')}
-        </Text>
-      </View>
+      <PageTopBar title={translate('chatHistory')} backTestID="history.back" />
       {conversations.length === 0 ? (
         <View testID="history.empty" style={styles.empty}>
           {/* A box of its own: the web player would otherwise take the whole height. */}
@@ -155,8 +140,6 @@ function aspectRatioOf(animation: AnimationObject): number {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  topBar: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
-  back: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { textAlign: 'center', paddingHorizontal: 16 },
 });
