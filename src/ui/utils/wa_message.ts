@@ -1,15 +1,15 @@
 import { whatsAppLinkHost } from '../../config';
 import { appInfo } from '../../platform/app_info';
 import type { PlatformName } from '../../platform/app_info/types';
+import { ANONYMOUS_ID_PREFIX } from '../../platform/identity/anonymous_id';
 import { launcher } from '../../platform/launcher';
 import { waNumber } from '../../variables/global_variables';
 
-const ANONYMOUS_PREFIX = '$RCAnonymousID:';
 const SHORT_PREFIX = '$ID:';
 
 /** The text sent to the service's WhatsApp account: the user id, its anonymous prefix shortened. */
 export function waMessageText(userId: string): string {
-  return userId.split(ANONYMOUS_PREFIX).join(SHORT_PREFIX);
+  return userId.split(ANONYMOUS_ID_PREFIX).join(SHORT_PREFIX);
 }
 
 /** The link that opens WhatsApp with a message to `phone`; iOS takes the short-link form. */
