@@ -1,7 +1,15 @@
 // Shared pieces of the browser tests: Chromium, free ports, a static server for the
 // web build, the development backend as a real child process, screenshots.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -136,12 +144,15 @@ export async function startBackend({ port, env = {}, dataDir } = {}) {
       const res = await fetch(`${url}/__dev/requests`);
       return res.json();
     },
-    stop() {
-      if (child.exitCode !== null) return Promise.resolve();
-      return new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
+    async stop() {
+      if (child.exitCode === null) {
+        await new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.kill('SIGTERM');
+        });
+      }
+      // A folder passed in belongs to the caller.
+      if (!dataDir) rmSync(data, { recursive: true, force: true });
     },
   };
 }

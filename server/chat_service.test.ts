@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 
 import { offlineAnswer, splitIntoPieces } from './offline_responder';
 import { ChatClient, chatRequest, startTestServer, TEST_USER_ID, type TestServer } from './test_support';
+import { until } from '../test/support/ws_peer';
 
 const FAILED = { success: false };
 
@@ -149,7 +150,7 @@ describe('chat service', () => {
     await client.answer();
     client.close();
     await client.closed;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => running.logs.some((line) => line.includes('closed')));
 
     expect(running.logs.filter((line) => line.includes('completed'))).toHaveLength(1);
     expect(running.logs.filter((line) => line.includes('closed'))).toHaveLength(1);

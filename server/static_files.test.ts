@@ -28,10 +28,12 @@ function get(
 
 describe('static web build', () => {
   let running: TestServer;
+  let first: TestServer;
   let base: string;
 
   beforeEach(async () => {
-    running = await startTestServer();
+    first = await startTestServer();
+    running = first;
     const web = path.join(running.dataDir, 'web');
     await fs.mkdir(path.join(web, '_expo', 'static', 'js'), { recursive: true });
     await fs.writeFile(path.join(web, 'index.html'), '<!doctype html><title>Ruvo</title>');
@@ -53,7 +55,10 @@ describe('static web build', () => {
     base = running.server.url;
   });
 
-  afterEach(() => running.stop());
+  afterEach(async () => {
+    await running.stop();
+    await fs.rm(first.dataDir, { recursive: true, force: true });
+  });
 
   it.each([
     ['/', 'text/html', '<!doctype html><title>Ruvo</title>'],

@@ -89,16 +89,18 @@ export interface TestServer {
 
 /** A server on a free loopback port with its own temporary data folder. */
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'ruvo-server-'));
+  // A folder passed in belongs to the caller; only one made here is removed on stop.
+  const owned = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'ruvo-server-')));
   const logs: string[] = [];
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
-    dataDir,
     webDir: path.join(dataDir, 'no-web-build'),
     offlinePieceMs: 1,
     log: (line) => logs.push(line),
     ...options,
+    dataDir,
   });
   return {
     server,
@@ -106,7 +108,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     logs,
     async stop() {
       await server.close();
-      await fs.rm(dataDir, { recursive: true, force: true });
+      if (owned) await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }

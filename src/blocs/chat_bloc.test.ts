@@ -365,6 +365,7 @@ describe('ChatBloc', () => {
       bloc.add(new MessageSendingEvent(userMessage('One', attachment), GPTModel.gpt4, 'u'));
       bloc.add(new MessageSendingEvent(userMessage('Two', attachment), GPTModel.gpt4, 'u'));
       await until(() => pages.requested.filter((p) => p === '/gone').length === 2);
+      await until(() => seen().length === 1);
       await settle();
       expect(seen()).toEqual(['MessageNotSended invalidUrl']);
       expect(bloc.messages).toEqual([]);

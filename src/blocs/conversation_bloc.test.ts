@@ -53,6 +53,15 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// Store writes take as long as the disk does: wait for the outcome, not for a fixed time.
+// Date.now is mocked here, so the deadline reads the monotonic clock.
+async function until(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!predicate()) {
+    if (performance.now() > deadline) throw new Error('The awaited condition did not come true in time.');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
 const message = (text: string, at: number) => new ChatMessage(text, new Date(at), 'user');
 
 function collect(bloc: ConversationBloc): ConversationState[] {
@@ -67,7 +76,7 @@ describe('ConversationBloc', () => {
     expect(bloc.state).toBeInstanceOf(ConversationInitial);
     const states = collect(bloc);
     bloc.add(new LoadConversationsEvent());
-    await settle();
+    await until(() => states.length >= 1);
     expect(states).toHaveLength(1);
     expect(states[0]).toBeInstanceOf(ConversationLoaded);
     expect(states[0].conversations).toEqual([]);
@@ -77,9 +86,9 @@ describe('ConversationBloc', () => {
     const bloc = new ConversationBloc(box);
     const states = collect(bloc);
     bloc.add(new CreateConversationEvent('first', [message('first', 1000)]));
-    await settle();
+    await until(() => states.length >= 1);
     bloc.add(new CreateConversationEvent('second', [message('second', 2000)]));
-    await settle();
+    await until(() => states.length >= 2);
     const [older, newer] = [
       (states[0] as ConversationCreated).conversation,
       (states[1] as ConversationCreated).conversation,
@@ -88,7 +97,7 @@ describe('ConversationBloc', () => {
 
     const more = [...older.messages, message('more', 3000)];
     bloc.add(new SetConversationMessagesEvent(older, more));
-    await settle();
+    await until(() => states.length >= 3);
     const last = states[2] as ConversationCreated;
     expect(last).toBeInstanceOf(ConversationCreated);
     expect(last.conversation).toBe(older);
@@ -110,6 +119,7 @@ describe('ConversationBloc', () => {
     const states = collect(bloc);
     bloc.add(new LoadConversationsEvent());
     bloc.add(new LoadConversationsEvent());
+    await until(() => states.length >= 1);
     await settle();
     expect(states).toHaveLength(1);
   });
@@ -119,14 +129,14 @@ describe('ConversationBloc', () => {
     const states = collect(bloc);
     bloc.add(new CreateConversationEvent('a', [message('a', 1)]));
     bloc.add(new CreateConversationEvent('b', [message('b', 2)]));
-    await settle();
+    await until(() => states.length >= 2);
     const a = (states[0] as ConversationCreated).conversation;
     bloc.add(new DeleteConversationEvent(a));
-    await settle();
+    await until(() => states.length >= 3);
     expect(states[2]).toBeInstanceOf(ConversationLoaded);
     expect(states[2].conversations.map((c) => c.title)).toEqual(['b']);
     bloc.add(new DeleteAllConversationEvent());
-    await settle();
+    await until(() => states.length >= 4);
     expect(states[3]).toBeInstanceOf(ConversationLoaded);
     expect(states[3].conversations).toEqual([]);
     expect(box.length).toBe(0);
@@ -136,12 +146,12 @@ describe('ConversationBloc', () => {
     const bloc = new ConversationBloc(box);
     const states = collect(bloc);
     bloc.add(new CreateConversationEvent('gone', [message('gone', 1)]));
-    await settle();
+    await until(() => states.length >= 1);
     const gone = (states[0] as ConversationCreated).conversation;
     bloc.add(new DeleteConversationEvent(gone));
-    await settle();
+    await until(() => states.length >= 2);
     bloc.add(new SetConversationMessagesEvent(gone, [message('late', 2)]));
-    await settle();
+    await until(() => states.length >= 3);
     expect(states[2]).toBeInstanceOf(ConversationCreated);
     expect(states[2].conversations).toEqual([]);
     expect(box.length).toBe(0);
@@ -159,6 +169,7 @@ describe('ConversationBloc', () => {
       const states = collect(bloc);
       faulty.failNextWrites('ENOSPC');
       bloc.add(new CreateConversationEvent('t', [message('t', 1)]));
+      await until(() => errors.length >= 1);
       await settle();
       expect(states).toEqual([]);
       expect(bloc.conversations).toEqual([]);

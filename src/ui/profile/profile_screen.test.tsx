@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ConversationBloc } from '../../blocs/conversation_bloc';
 import { supportMailAddress } from '../../config';
@@ -166,9 +166,6 @@ describe('ProfileScreen', () => {
     fireEvent.press(screen.getByTestId('profile.deleteAll'));
     fireEvent.press(await screen.findByTestId('dialog.primary'));
     expect(await screen.findByTestId('notice.info')).toHaveTextContent(translate('allChatsDeleted'));
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(box.length).toBe(0);
+    await waitFor(() => expect(box.length).toBe(0));
   });
 });
