@@ -27,7 +27,13 @@ module.exports = {
         '\\.native\\.test\\.ts$',
         '\\.android\\.test\\.tsx?$',
       ],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // import() becomes a require here: Node's vm runs no dynamic imports without flags.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          { plugins: ['@babel/plugin-transform-dynamic-import', '@babel/plugin-transform-modules-commonjs'] },
+        ],
+      },
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}|expo/virtual))`],
     },
     {

@@ -30,7 +30,7 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
   initializePlatformServices: () => platformServices.initialize(),
   installCrashHooks: () => installGlobalErrorHandlers(recordNonFatal),
   initializeLocalization: async () => {
-    initializeLocalization();
+    await initializeLocalization();
   },
   documentsDirectory: () => files.documentsDirectory(),
   initRecordStore: (directory) => recordStore.init(directory),

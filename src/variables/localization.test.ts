@@ -93,25 +93,32 @@ describe('translation lookup', () => {
 describe('initializeLocalization', () => {
   afterEach(() => setTranslationLookup((key) => key));
 
-  it('installs the chosen language behind translate', () => {
-    const language = initializeLocalization({ languageCode: 'de', regionCode: 'AT' });
+  it('installs the chosen language behind translate', async () => {
+    const language = await initializeLocalization({ languageCode: 'de', regionCode: 'AT' });
     expect(language.locale).toBe('de');
-    expect(translate('continue')).toBe(findText(loadCatalogue('de'), 'continue'));
-    expect(translate('continue')).not.toBe(findText(loadCatalogue('en'), 'continue'));
+    expect(translate('continue')).toBe(findText(await loadCatalogue('de'), 'continue'));
+    expect(translate('continue')).not.toBe(findText(await loadCatalogue('en'), 'continue'));
   });
 
-  it('shows the key for a text missing in German even though English has it', () => {
+  it('shows the key for a text missing in German even though English has it', async () => {
     const files: Record<string, Record<string, unknown>> = {
       en: { onlyEnglish: 'Only in English', both: 'Both' },
       de: { both: 'Beide' },
     };
-    initializeLocalization({ languageCode: 'de', regionCode: 'AT' }, (code) => files[code]);
+    await initializeLocalization({ languageCode: 'de', regionCode: 'AT' }, (code) => files[code]);
     expect(translate('both')).toBe('Beide');
     expect(translate('onlyEnglish')).toBe('onlyEnglish');
   });
 
-  it('has a file for every language of the table', () => {
-    for (const { locale } of languages) expect(typeof loadCatalogue(locale)).toBe('object');
+  it('has a file for every language of the table', async () => {
+    for (const { locale } of languages) {
+      const catalogue = await loadCatalogue(locale);
+      expect(findText(catalogue, 'continue')).toEqual(expect.any(String));
+    }
+  });
+
+  it('refuses a code without a file', async () => {
+    await expect(loadCatalogue('xx')).rejects.toThrow('No translation file for "xx".');
   });
 });
 

@@ -5,32 +5,33 @@ import { setTranslationLookup } from './translation';
 
 export type Catalogue = Readonly<Record<string, unknown>>;
 
-// Static requires so the bundler ships every catalogue; each is parsed only when chosen.
-const catalogues: Readonly<Record<string, () => Catalogue>> = {
-  en: () => require('../../assets/translations/en.json'),
-  de: () => require('../../assets/translations/de.json'),
-  tr: () => require('../../assets/translations/tr.json'),
-  fr: () => require('../../assets/translations/fr.json'),
-  zh: () => require('../../assets/translations/zh.json'),
-  es: () => require('../../assets/translations/es.json'),
-  hi: () => require('../../assets/translations/hi.json'),
-  id: () => require('../../assets/translations/id.json'),
-  it: () => require('../../assets/translations/it.json'),
-  ru: () => require('../../assets/translations/ru.json'),
-  pt: () => require('../../assets/translations/pt.json'),
-  ur: () => require('../../assets/translations/ur.json'),
-  ar: () => require('../../assets/translations/ar.json'),
-  nl: () => require('../../assets/translations/nl.json'),
-  ko: () => require('../../assets/translations/ko.json'),
+// One chunk a language on the web: only the chosen catalogue is fetched and parsed.
+const catalogues: Readonly<Record<string, () => Promise<unknown>>> = {
+  en: () => import('../../assets/translations/en.json'),
+  de: () => import('../../assets/translations/de.json'),
+  tr: () => import('../../assets/translations/tr.json'),
+  fr: () => import('../../assets/translations/fr.json'),
+  zh: () => import('../../assets/translations/zh.json'),
+  es: () => import('../../assets/translations/es.json'),
+  hi: () => import('../../assets/translations/hi.json'),
+  id: () => import('../../assets/translations/id.json'),
+  it: () => import('../../assets/translations/it.json'),
+  ru: () => import('../../assets/translations/ru.json'),
+  pt: () => import('../../assets/translations/pt.json'),
+  ur: () => import('../../assets/translations/ur.json'),
+  ar: () => import('../../assets/translations/ar.json'),
+  nl: () => import('../../assets/translations/nl.json'),
+  ko: () => import('../../assets/translations/ko.json'),
 };
 
 export const fallbackLanguage = new Language('en');
 
 /** The translation file of a supported language code. */
-export function loadCatalogue(code: string): Catalogue {
+export async function loadCatalogue(code: string): Promise<Catalogue> {
   const load = catalogues[code];
   if (!load) throw new Error(`No translation file for "${code}".`);
-  return load();
+  const module = (await load()) as { default?: Catalogue };
+  return module.default ?? (module as Catalogue);
 }
 
 /**
@@ -83,12 +84,12 @@ export function currentLanguage(): Language {
  * Picks the language from the device locale, loads its file and installs its
  * lookup behind `translate`. Returns the chosen language.
  */
-export function initializeLocalization(
+export async function initializeLocalization(
   device: DeviceLocale = localeSource.deviceLocale(),
-  load: (code: string) => Catalogue = loadCatalogue,
-): Language {
+  load: (code: string) => Catalogue | Promise<Catalogue> = loadCatalogue,
+): Promise<Language> {
   const language = chooseLanguage(device);
-  setTranslationLookup(createTranslationLookup(load(language.locale)));
+  setTranslationLookup(createTranslationLookup(await load(language.locale)));
   current = language;
   return language;
 }
