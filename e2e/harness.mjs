@@ -18,11 +18,14 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const outputRoot = process.env.E2E_OUTPUT_DIR ?? path.join(root, 'e2e/output');
-/** The English text of a translation key, as the browser (locale en-US) shows it. */
-export function english(key) {
-  const catalogue = JSON.parse(readFileSync(path.join(root, 'assets/translations/en.json'), 'utf8'));
+/** The text of a translation key in one language's file. */
+export function translated(code, key) {
+  const catalogue = JSON.parse(readFileSync(path.join(root, `assets/translations/${code}.json`), 'utf8'));
   return key.split('.').reduce((node, part) => node?.[part], catalogue) ?? catalogue[key];
 }
+
+/** The English text of a translation key, as the browser (locale en-US) shows it. */
+export const english = (key) => translated('en', key);
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
 

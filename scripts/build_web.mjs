@@ -1,6 +1,6 @@
 // Builds the web app into dist/ (or --out DIR), with the backend host inlined at build time.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,7 +29,26 @@ export function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet 
     mkdirSync(outDir, { recursive: true });
     cpSync(wasm, path.join(outDir, 'dotlottie-player.wasm'));
   }
+  preloadFonts(outDir);
   return outDir;
+}
+
+/**
+ * The fonts are otherwise requested only once the script has run and drawn its first
+ * text; preloaded, they download while the script is still being parsed.
+ */
+function preloadFonts(outDir) {
+  const indexFile = path.join(outDir, 'index.html');
+  const assets = path.join(outDir, 'assets');
+  if (!existsSync(indexFile) || !existsSync(assets)) return;
+  const links = readdirSync(assets, { recursive: true })
+    .filter((name) => name.endsWith('.ttf'))
+    .map((name) => `/assets/${name.split(path.sep).map(encodeURIComponent).join('/')}`)
+    .sort()
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+  if (links.length === 0) return;
+  const html = readFileSync(indexFile, 'utf8');
+  writeFileSync(indexFile, html.replace('</head>', `${links.join('')}</head>`));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { screenshots } from '../harness.mjs';
+import { PHONE_VIEWPORT, screenshots, translated } from '../harness.mjs';
 import { continueButton, openSession } from '../session.mjs';
 
 let session;
@@ -34,4 +34,22 @@ test('first launch walks the intro and onboarding pages to home; a reload goes s
   assert.equal(await continueButton(page).count(), 0);
   await shot(page, 'home-after-reload');
   assert.deepEqual(session.errors, []);
+});
+
+test('a browser set to Austrian German gets the German texts', async () => {
+  const context = await session.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'de-AT' });
+  try {
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.goto(session.web.url);
+    await continueButton(page).first().waitFor({ timeout: 30000 });
+    // The button holds its text and an icon glyph; the text is its own element.
+    const text = continueButton(page).first().getByText(translated('de', 'continue'), { exact: true });
+    await text.waitFor({ timeout: 5000 });
+    await screenshots('01-first-launch')(page, 'onboarding-german');
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
 });
