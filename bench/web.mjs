@@ -1,7 +1,7 @@
 // `npm run bench:web`: bundle size and navigation-to-home time of the web build, beside an
 // empty Expo web app built in the same run with the same node_modules.
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -111,4 +111,5 @@ try {
   await backend.stop();
   await ruvoWeb.close();
   await emptyWeb.close();
+  for (const dir of [ruvoDir, path.dirname(emptyDir)]) rmSync(dir, { recursive: true, force: true });
 }
