@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -11,6 +10,7 @@ import { darkTheme, withOpacity } from '../../theme/dark_theme';
 import { screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
 import { useBloc } from '../bloc_scope';
+import { VectorImage } from './vector_image';
 
 /** The most characters a message may have. */
 export const MESSAGE_LIMIT = 750;
@@ -206,11 +206,10 @@ export function ChatTextField({
             backgroundColor: colors.primary,
           }}
         >
-          <Image
+          <VectorImage
             source={require('../../../assets/icons/send.svg')}
             tintColor={colors.onBackground}
             style={styles.fill}
-            contentFit="contain"
             accessible={false}
           />
         </Pressable>

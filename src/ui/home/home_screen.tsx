@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +22,7 @@ import { sendWaMessage } from '../utils/wa_message';
 import { CategoryChip } from './components/category_chip';
 import { DiscoverWidget } from './components/discover_widget';
 import { SuggestionWidget } from './components/suggestion_widget';
+import { VectorImage } from '../components/vector_image';
 
 /** The suggestions of one category, in table order. */
 export function suggestionsOf(category: SuggestionCategory): Suggestion[] {
@@ -83,9 +83,8 @@ export function HomeScreen() {
       style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]}
     >
       <View style={[styles.bar, { paddingHorizontal: tileGap }]}>
-        <Image
+        <VectorImage
           source={require('../../../assets/icons/logo.svg')}
-          contentFit="contain"
           style={{ width: 0.28 * W, height: 0.09 * W }}
           accessibilityLabel="Ruvo"
         />

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import { translate } from '../../../variables/translation';
 import type { ScrollController } from '../scroll_controller';
 import type { TextNotifier } from '../text_notifier';
 import { TypewriterWidget } from './typer_text';
+import { VectorImage } from '../../components/vector_image';
 
 const TYPING_TICK_MS = 20;
 const FOLLOW_PERIOD_MS = 1000;
@@ -70,10 +70,9 @@ export function ChatBubble({
       <View style={styles.row}>
         <View style={{ width: W * 0.1, alignItems: 'center' }}>
           {assistantLike ? (
-            <Image
+            <VectorImage
               source={require('../../../../assets/icons/ruvo.svg')}
               style={{ width: W * 0.08, height: W * 0.08 }}
-              contentFit="contain"
               accessible={false}
             />
           ) : (

@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { darkTheme, withOpacity } from '../../../theme/dark_theme';
 import { screenWidth } from '../../../variables/global_variables';
+import { VectorImage } from '../../components/vector_image';
 
 // Static requires: the bundler must see every icon a tile can show.
 const tileIcons: Readonly<Record<string, number>> = {
@@ -41,10 +41,9 @@ export function DiscoverWidget({ text, iconName, width, height, textStyle, onPre
         pressed && styles.pressed,
       ]}
     >
-      <Image
+      <VectorImage
         source={tileIcons[iconName]}
         tintColor={iconColor}
-        contentFit="contain"
         style={{ width: iconSize, height: iconSize, marginRight: 0.025 * screenWidth }}
         accessible={false}
       />

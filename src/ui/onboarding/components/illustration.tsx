@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import type { AnimationObject } from 'lottie-react-native';
 
 import { LottiePlayer } from '../../components/lottie_player';
 
 import { screenHeight } from '../../../variables/global_variables';
+import { VectorImage } from '../../components/vector_image';
 
 /** The illustrations' common height. */
 export function illustrationHeight(): number {
@@ -20,5 +20,5 @@ export function LottieIllustration({ source }: { source: AnimationObject }) {
 /** A vector image scaled to the illustration height. */
 export function ImageIllustration({ source }: { source: number }) {
   const height = illustrationHeight();
-  return <Image source={source} contentFit="contain" style={{ height, width: height }} accessible={false} />;
+  return <VectorImage source={source} style={{ height, width: height }} accessible={false} />;
 }
