@@ -23,6 +23,7 @@ import {
 import { appStore } from '../../test/support/store_codecs';
 import { FaultyFiles } from '../../test/support/store_faulty_files';
 import { makeTempDir } from '../../test/support/store_temp';
+import { until } from '../../test/support/ws_peer';
 import { files as nodeFiles } from '../platform/files';
 import { ConversationBloc } from './conversation_bloc';
 
@@ -53,15 +54,6 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-// Store writes take as long as the disk does: wait for the outcome, not for a fixed time.
-// Date.now is mocked here, so the deadline reads the monotonic clock.
-async function until(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!predicate()) {
-    if (performance.now() > deadline) throw new Error('The awaited condition did not come true in time.');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 const message = (text: string, at: number) => new ChatMessage(text, new Date(at), 'user');
 
 function collect(bloc: ConversationBloc): ConversationState[] {

@@ -102,11 +102,14 @@ export async function unusedSocketUrl(): Promise<string> {
   return peer.url;
 }
 
-/** Waits, a task at a time, until `predicate` holds; fails after `timeoutMs`. */
+/**
+ * Waits, a task at a time, until `predicate` holds; fails after `timeoutMs`. The
+ * deadline reads the monotonic clock, so tests that mock Date.now can wait too.
+ */
 export async function until(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const deadline = performance.now() + timeoutMs;
   while (!predicate()) {
-    if (Date.now() > deadline) throw new Error('The awaited condition did not come true in time.');
+    if (performance.now() > deadline) throw new Error('The awaited condition did not come true in time.');
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
