@@ -169,7 +169,7 @@ describe('ChatScreen', () => {
       send('Hi');
       await eventually(() => expect(screen.queryByTestId('chat.model.gpt4')).toBeNull());
       expect(screen.getByText('GPT 4')).toBeOnTheScreen();
-      expect(world.requests()[0].model).toBe('gpt4');
+      await eventually(() => expect(world.requests()[0]?.model).toBe('gpt4'));
     });
 
     it('sends the attachment with the message and does not send it again unseen', async () => {
