@@ -13,7 +13,7 @@ describe('wa_message', () => {
 
   it.each([
     ['android', 'whatsapp://send?phone=905551112233&text=$ID:7f3a9c'],
-    ['web', 'whatsapp://send?phone=905551112233&text=$ID:7f3a9c'],
+    ['web', 'https://wa.me/905551112233/?text=$ID:7f3a9c'],
     ['ios', 'whatsapp://wa.me/905551112233/?text=$ID:7f3a9c'],
   ] as const)('builds the %s link', (platform, link) => {
     expect(waMessageLink('$RCAnonymousID:7f3a9c', '905551112233', platform)).toBe(link);

@@ -12,10 +12,14 @@ export function waMessageText(userId: string): string {
   return userId.split(ANONYMOUS_ID_PREFIX).join(SHORT_PREFIX);
 }
 
-/** The link that opens WhatsApp with a message to `phone`; iOS takes the short-link form. */
+/**
+ * The link that opens WhatsApp with a message to `phone`; iOS takes the short-link form.
+ * A browser has no handler for the app's scheme, so it gets the short link's web page.
+ */
 export function waMessageLink(userId: string, phone: string, platform: PlatformName): string {
   const text = encodeURI(waMessageText(userId));
   if (platform === 'ios') return `whatsapp://${whatsAppLinkHost}/${phone}/?text=${text}`;
+  if (platform === 'web') return `https://${whatsAppLinkHost}/${phone}/?text=${text}`;
   return `whatsapp://send?phone=${phone}&text=${text}`;
 }
 
