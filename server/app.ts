@@ -6,7 +6,9 @@ import { ChatService } from './chat_service';
 import { offlineResponder } from './offline_responder';
 import { RequestRecorder } from './request_recorder';
 import type { Responder } from './responder';
-import { CORS_HEADERS, HttpError, postNotificationToken, postUser, readJsonBody, sendJson } from './rest';
+import { checkOrigin, isSameOrigin } from './origin_policy';
+import { PAGE_RELAY_PATH, servePageRelay } from './page_relay_route';
+import { corsHeaders, HttpError, postNotificationToken, postUser, readJsonBody, sendJson } from './rest';
 import { DEFAULTS, REPO_ROOT, type Settings } from './settings';
 import { serveStatic } from './static_files';
 import { Store } from './store';
@@ -45,6 +47,8 @@ function withDefaults(options: ServerOptions): Settings {
     offlinePieceMs: options.offlinePieceMs ?? DEFAULTS.offlinePieceMs,
     recordRequests: options.recordRequests ?? false,
     testHooks: options.testHooks ?? false,
+    allowedOrigins: options.allowedOrigins ?? [],
+    relayAllowLoopback: options.relayAllowLoopback ?? false,
   };
 }
 
@@ -69,7 +73,12 @@ function pathnameOf(req: IncomingMessage): string | null {
 }
 
 export function isApiPath(pathname: string): boolean {
-  return pathname === '/user' || pathname.startsWith('/user/') || pathname.startsWith('/__dev/');
+  return (
+    pathname === '/user' ||
+    pathname.startsWith('/user/') ||
+    pathname.startsWith('/__dev/') ||
+    pathname === PAGE_RELAY_PATH
+  );
 }
 
 /** Starts the backend: chat over WebSocket at "/", the user API, and the web build. */
@@ -96,17 +105,26 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     const started = Date.now();
     const route = REST_ROUTES.get(pathname);
     const dev = recorder !== null && pathname === '/__dev/requests';
-    const methods = route ? 'POST, OPTIONS' : dev ? 'GET, DELETE, OPTIONS' : null;
+    const relay = pathname === PAGE_RELAY_PATH;
+    const methods = route ? 'POST, OPTIONS' : dev ? 'GET, DELETE, OPTIONS' : relay ? 'GET, OPTIONS' : null;
+    const verdict = checkOrigin(req, settings.allowedOrigins);
+    // The recorded requests hold users' prompts: only this backend's own pages may read them.
+    const cors = dev ? {} : corsHeaders(verdict.origin);
     let status = 200;
     try {
+      if (!verdict.allowed || (dev && !isSameOrigin(req))) throw new HttpError(403, 'origin not allowed');
       if (methods === null) throw new HttpError(404, 'no such call');
       if (req.method === 'OPTIONS') {
         status = 204;
-        res.writeHead(204, { ...CORS_HEADERS, 'Access-Control-Allow-Methods': methods });
+        res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': methods });
         return void res.end();
       }
       if (route && req.method === 'POST')
-        return sendJson(res, 200, route(store, settings, await readJsonBody(req)));
+        return sendJson(res, 200, route(store, settings, await readJsonBody(req)), cors);
+      if (relay && req.method === 'GET') {
+        status = await servePageRelay(req, res, settings.relayAllowLoopback, cors);
+        return;
+      }
       if (dev && req.method === 'GET') return sendJson(res, 200, recorder!.list());
       if (dev && req.method === 'DELETE') {
         recorder!.clear();
@@ -116,7 +134,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     } catch (error) {
       status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof HttpError ? error.message : 'internal error';
-      sendJson(res, status, { error: message }, status === 405 && methods ? { Allow: methods } : {});
+      const extra: Record<string, string> = status === 405 && methods ? { Allow: methods } : {};
+      sendJson(res, status, { error: message }, status === 403 ? extra : { ...cors, ...extra });
     } finally {
       log(`http ${req.method} ${pathname} ${status} ${Date.now() - started} ms`);
     }
@@ -138,6 +157,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   server.on('upgrade', (req, socket, head) => {
     if (pathnameOf(req) !== '/') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // A page of another site would otherwise chat through the configured upstream and its key.
+    if (!checkOrigin(req, settings.allowedOrigins).allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      log(`chat refused: origin not allowed`);
       return;
     }
     chat.handleUpgrade(req, socket, head);

@@ -34,7 +34,8 @@ describe('user API', () => {
     });
     expect(new Date(reply.body.createdDate).toISOString()).toBe(reply.body.createdDate);
     expect(Date.parse(reply.body.createdDate)).toBeGreaterThanOrEqual(before - 1000);
-    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    // A program sends no Origin, so there is nothing to allow.
+    expect(reply.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('keeps the creation date and the stored token of an existing user', async () => {
@@ -115,7 +116,7 @@ describe('user API', () => {
       headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST' },
     });
     expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
     expect(response.headers.get('access-control-allow-methods')).toContain('POST');
     expect(response.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
   });

@@ -5,11 +5,19 @@ import type { Store } from './store';
 /** The app's bodies are a few hundred bytes; anything this large is not one of them. */
 export const MAX_BODY_BYTES = 64 * 1024;
 
-export const CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'Content-Type',
-  'Access-Control-Max-Age': '86400',
-};
+/**
+ * CORS headers for an allowed origin: that origin named, never `*`, so a page of another
+ * site can't read the answers. No header at all when the request carried no Origin.
+ */
+export function corsHeaders(origin: string | null): Record<string, string> {
+  if (origin === null) return { Vary: 'Origin' };
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Headers': 'Content-Type',
+    'Access-Control-Max-Age': '86400',
+    Vary: 'Origin',
+  };
+}
 
 export class HttpError extends Error {
   constructor(
@@ -28,7 +36,6 @@ export function sendJson(
 ): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
-    ...CORS_HEADERS,
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

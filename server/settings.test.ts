@@ -15,6 +15,8 @@ describe('settings', () => {
       offlinePieceMs: 40,
       recordRequests: false,
       testHooks: false,
+      allowedOrigins: [],
+      relayAllowLoopback: false,
     });
   });
 
@@ -34,6 +36,8 @@ describe('settings', () => {
         RUVO_OFFLINE_PIECE_MS: '0',
         RUVO_RECORD_REQUESTS: '1',
         RUVO_TEST_HOOKS: '1',
+        RUVO_ALLOWED_ORIGINS: 'https://app.example.com,http://10.0.2.2:8081',
+        RUVO_RELAY_ALLOW_LOOPBACK: '1',
       },
       '/work/app',
     );
@@ -52,6 +56,8 @@ describe('settings', () => {
       offlinePieceMs: 0,
       recordRequests: true,
       testHooks: true,
+      allowedOrigins: ['https://app.example.com', 'http://10.0.2.2:8081'],
+      relayAllowLoopback: true,
     });
   });
 
@@ -61,6 +67,7 @@ describe('settings', () => {
     ['RUVO_PORT', '-1'],
     ['RUVO_DAILY_LIMIT', 'many'],
     ['RUVO_UPSTREAM_URL', 'ftp://example.test'],
+    ['RUVO_ALLOWED_ORIGINS', 'https://app.example.com/path'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { parseAllowedOrigins } from './origin_policy';
+
 /** Everything the backend can be told from the outside; see server/README.md. */
 export interface Settings {
   host: string;
@@ -13,6 +15,10 @@ export interface Settings {
   offlinePieceMs: number;
   recordRequests: boolean;
   testHooks: boolean;
+  /** Web origins beyond this backend's own and loopback ones that may call it. */
+  allowedOrigins: string[];
+  /** Lets the page relay reach loopback pages (browser tests); private networks stay refused. */
+  relayAllowLoopback: boolean;
 }
 
 export interface UpstreamSettings {
@@ -57,6 +63,14 @@ function flag(env: Env, name: string): boolean {
   return text(env, name) === '1';
 }
 
+function allowedOrigins(env: Env): string[] {
+  try {
+    return parseAllowedOrigins(text(env, 'RUVO_ALLOWED_ORIGINS'));
+  } catch (error) {
+    throw new SettingsError(`RUVO_ALLOWED_ORIGINS: ${(error as Error).message}`);
+  }
+}
+
 /** Reads the settings; relative folders are taken from `cwd`. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const upstreamUrl = text(env, 'RUVO_UPSTREAM_URL');
@@ -85,6 +99,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     offlinePieceMs: integer(env, 'RUVO_OFFLINE_PIECE_MS', DEFAULTS.offlinePieceMs, 10_000),
     recordRequests: flag(env, 'RUVO_RECORD_REQUESTS'),
     testHooks: flag(env, 'RUVO_TEST_HOOKS'),
+    allowedOrigins: allowedOrigins(env),
+    relayAllowLoopback: flag(env, 'RUVO_RELAY_ALLOW_LOOPBACK'),
   };
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 
-import { resolveInside } from './static_files';
+import { isHashedFile, resolveInside } from './static_files';
 import { startTestServer, type TestServer } from './test_support';
 
 /** A raw GET: fetch would tidy up ".." segments before they reach the server. */
@@ -97,6 +97,75 @@ describe('static web build', () => {
 
   it('finds files below the build folder', () => {
     expect(resolveInside('/srv/web', '/_expo/static/a%20b.js')).toBe('/srv/web/_expo/static/a b.js');
+  });
+
+  describe('symbolic links', () => {
+    beforeEach(async () => {
+      const web = running.server.settings.webDir;
+      await fs.mkdir(path.join(web, 'inner'));
+      await fs.writeFile(path.join(web, 'inner', 'kept.txt'), 'inside');
+      await fs.symlink(path.join(running.dataDir, 'secret.txt'), path.join(web, 'file-out.txt'));
+      await fs.symlink(running.dataDir, path.join(web, 'dir-out'));
+      await fs.symlink('../secret.txt', path.join(web, 'relative-out.txt'));
+      await fs.symlink(path.join(web, 'inner', 'kept.txt'), path.join(web, 'file-in.txt'));
+    });
+
+    it.each(['/file-out.txt', '/dir-out/secret.txt', '/relative-out.txt'])(
+      'refuses %s, a link whose target lies outside the build folder',
+      async (urlPath) => {
+        const reply = await get(base, urlPath);
+        expect(reply.status).toBe(404);
+        expect(reply.body).not.toContain('do not serve');
+      },
+    );
+
+    it('serves a link whose target stays inside', async () => {
+      expect((await get(base, '/file-in.txt')).body).toBe('inside');
+    });
+  });
+
+  describe('caching', () => {
+    it.each([
+      ['/_expo/static/js/entry-1a2b.js', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/chat-history', 'no-cache'],
+      ['/app.css', 'no-cache'],
+    ])('serves %s with Cache-Control %s and an ETag', async (urlPath, cache) => {
+      const response = await fetch(`${base}${urlPath}`);
+      expect(response.headers.get('cache-control')).toBe(cache);
+      expect(response.headers.get('etag')).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/);
+    });
+
+    it('answers a request naming the current ETag with 304 and no body', async () => {
+      const etag = (await fetch(`${base}/`)).headers.get('etag')!;
+      const again = await fetch(`${base}/`, { headers: { 'If-None-Match': etag } });
+      expect(again.status).toBe(304);
+      expect(await again.text()).toBe('');
+    });
+
+    it('answers a stale ETag with the new file', async () => {
+      const etag = (await fetch(`${base}/`)).headers.get('etag')!;
+      await fs.writeFile(
+        path.join(running.server.settings.webDir, 'index.html'),
+        '<!doctype html><title>New</title>',
+      );
+      const again = await fetch(`${base}/`, { headers: { 'If-None-Match': etag } });
+      expect(again.status).toBe(200);
+      expect(await again.text()).toContain('New');
+    });
+
+    it.each([
+      ['_expo/static/js/web/entry-0123456789abcdef0123.js', true],
+      [
+        'assets/node_modules/@expo-google-fonts/rubik/400Regular/Rubik_400Regular.0123456789abcdef0123456789abcdef.ttf',
+        true,
+      ],
+      ['index.html', false],
+      ['dotlottie-player.wasm', false],
+      ['assets/icon.png', false],
+    ])('takes %s as hashed: %s', (file, hashed) => {
+      expect(isHashedFile(file)).toBe(hashed);
+    });
   });
 
   it('answers an unreadable request target with 400 and keeps serving', async () => {

@@ -69,6 +69,29 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return file;
 }
 
+/** True when `file`, with every symbolic link followed, still lies inside `root`. */
+export function staysInside(root: string, file: string): boolean {
+  try {
+    const realRoot = fs.realpathSync(root);
+    const relative = path.relative(realRoot, fs.realpathSync(file));
+    return !relative.startsWith('..') && !path.isAbsolute(relative);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Names the export gives content-hashed files: the bundles under _expo/static and assets
+ * carrying a hex hash. Their content never changes under the same name.
+ */
+export function isHashedFile(relativePath: string): boolean {
+  const unix = relativePath.split(path.sep).join('/');
+  return unix.startsWith('_expo/static/') || /(^|\/)assets\/.*[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(unix);
+}
+
+/** A year: the longest lifetime browsers honour for an immutable file. */
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+
 /** Serves the web build; paths that name no file get index.html, so the app's routes load. */
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, urlPath: string): void {
   const index = path.join(root, 'index.html');
@@ -78,14 +101,23 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   if (named === null) return plain(res, 400, 'Bad path\n');
   const candidates = [named, path.join(named, 'index.html'), `${named}.html`];
   const file = candidates.find(isFile) ?? index;
+  // A symbolic link in the build must not hand out files from elsewhere on the machine.
+  if (!staysInside(root, file)) return plain(res, 404, 'Not found\n');
 
-  const size = fs.statSync(file).size;
-  res.writeHead(200, {
+  const stat = fs.statSync(file);
+  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const headers = {
     'Content-Type': contentType(file),
-    'Content-Length': size,
-    // A development server: every reload should see a fresh build.
-    'Cache-Control': 'no-cache',
-  });
+    ETag: etag,
+    // Hashed files can be kept for good; everything else, index.html first, is revalidated.
+    'Cache-Control': isHashedFile(path.relative(root, file)) ? IMMUTABLE_CACHE : 'no-cache',
+  };
+  const known = req.headers['if-none-match'];
+  if (known !== undefined && known.split(',').some((tag) => tag.trim() === etag)) {
+    res.writeHead(304, headers);
+    return void res.end();
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   if (req.method === 'HEAD') return void res.end();
   fs.createReadStream(file)
     .on('error', () => res.destroy())

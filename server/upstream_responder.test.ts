@@ -2,8 +2,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ChatClient, chatRequest, startTestServer, type TestServer } from './test_support';
+import { upstreamResponder } from './upstream_responder';
+import { until } from '../test/support/ws_peer';
 
-type Behaviour = 'stream' | 'status500' | 'breakMidway' | 'hang';
+type Behaviour = 'stream' | 'status500' | 'breakMidway' | 'hang' | 'endless';
 
 interface Received {
   path: string;
@@ -42,6 +44,10 @@ async function startFakeUpstream(pieces: string[]) {
       for (const piece of pieces) res.write(chunk(piece));
       if (behaviour === 'breakMidway') return void res.socket?.destroy();
       if (behaviour === 'hang') return;
+      if (behaviour === 'endless') {
+        const timer = setInterval(() => res.write(chunk('more words ')), 2);
+        return void res.on('close', () => clearInterval(timer));
+      }
       res.write(chunk(null, 'stop'));
       res.end('data: [DONE]\n\n');
     });
@@ -158,6 +164,27 @@ describe('upstream responder', () => {
     await start(null);
     client.send(chatRequest());
     expect(await client.answer()).toEqual([{ success: false }]);
+  });
+
+  it.each([
+    ['an answer that never ends, at the size cap', 'endless', { timeoutMs: 60_000, answerLimitBytes: 2000 }],
+    ['an answer that stalls, at the time limit', 'hang', { timeoutMs: 300, answerLimitBytes: 2000 }],
+  ] as const)('ends %s with a failure and stops the upstream', async (_name, behaviour, limits) => {
+    const settings = {
+      url: upstream.url,
+      key: null,
+      models: { 'gpt3.5': 'small-model', gpt4: 'large-model' },
+    };
+    running = await startTestServer({ responder: upstreamResponder(settings, limits) });
+    client = await ChatClient.connect(running.server.wsUrl);
+    upstream.behave(behaviour);
+    client.send(chatRequest());
+    const frames = await client.answer();
+    expect(frames.at(-1)).toEqual({ success: false });
+    const passedOn = frames.slice(0, -1).reduce((sum, frame) => sum + (frame.content?.length ?? 0), 0);
+    expect(passedOn).toBeLessThanOrEqual(limits.answerLimitBytes);
+    await until(() => upstream.aborted() === 1);
+    expect(running.logs.join('\n')).toMatch(/over the (size|time) limit/);
   });
 
   it('stops the upstream request when the client goes away', async () => {

@@ -1,0 +1,90 @@
+import { startTestServer, type TestServer } from '../../../server/test_support';
+import { PageServer } from '../../../test/fixtures/chat/page_server';
+import { createFetchHttpClient } from './fetch_client';
+import { withPageRelay } from './page_relay';
+import type { HttpClient } from './types';
+
+/**
+ * Node's fetch as a browser page of `origin` sees it: a read of another origin that does
+ * not allow it fails with fetch's TypeError, as CORS makes it fail in a browser.
+ */
+function browserLikeFetch(origin: string): typeof fetch {
+  return async (input, init) => {
+    const response = await fetch(input, init);
+    const sameOrigin = new URL(String(input)).origin === origin;
+    const allowed = response.headers.get('access-control-allow-origin');
+    if (!sameOrigin && allowed !== '*' && allowed !== origin) throw new TypeError('Failed to fetch');
+    return response;
+  };
+}
+
+const text = (body: Uint8Array) => new TextDecoder().decode(body);
+
+describe('withPageRelay', () => {
+  let pages: PageServer;
+  let backend: TestServer;
+  let client: HttpClient;
+
+  beforeAll(async () => {
+    pages = await PageServer.start({
+      '/closed': { headers: { 'Content-Type': 'text/html' }, body: '<p>Привет, dünya</p>' },
+      '/open': {
+        headers: { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' },
+        body: '<p>open</p>',
+      },
+      '/moved': { status: 302, headers: { Location: '/closed' } },
+      '/missing': { status: 404, headers: { 'Content-Type': 'text/html' }, body: 'no' },
+    });
+    backend = await startTestServer({ relayAllowLoopback: true });
+    client = withPageRelay(
+      createFetchHttpClient(browserLikeFetch(backend.server.url)),
+      () => `${backend.server.url}/`,
+    );
+  });
+
+  afterAll(async () => {
+    await backend.stop();
+    await pages.stop();
+  });
+
+  it('reads a page that allows cross-origin reads directly', async () => {
+    const response = await client.get(pages.url('/open'));
+    expect(text(response.body)).toBe('<p>open</p>');
+    expect(backend.logs.some((line) => line.includes('/page'))).toBe(false);
+  });
+
+  it.each([
+    ['/closed', 200, '/closed', '<p>Привет, dünya</p>'],
+    ['/moved', 200, '/closed', '<p>Привет, dünya</p>'],
+    ['/missing', 404, '/missing', 'no'],
+  ])(
+    'reads %s through the relay with its own status %i and address',
+    async (path, status, finalPath, body) => {
+      const response = await client.get(pages.url(path));
+      expect(response.status).toBe(status);
+      expect(response.url).toBe(pages.url(finalPath));
+      expect(response.headers['content-type']).toBe('text/html');
+      expect(text(response.body)).toBe(body);
+    },
+  );
+
+  it('fails as the browser did when the backend has no relay', async () => {
+    const bare = withPageRelay(createFetchHttpClient(browserLikeFetch('http://127.0.0.1:9')), () =>
+      pages.url('/'),
+    );
+    await expect(bare.get(pages.url('/closed'))).rejects.toThrow(TypeError);
+  });
+
+  it('fails as the browser did when the relay refuses the page', async () => {
+    const strict = await startTestServer({ relayAllowLoopback: false });
+    try {
+      const guarded = withPageRelay(
+        createFetchHttpClient(browserLikeFetch(strict.server.url)),
+        () => strict.server.url,
+      );
+      await expect(guarded.get(pages.url('/closed'))).rejects.toThrow(TypeError);
+    } finally {
+      await strict.stop();
+    }
+  });
+});

@@ -1,0 +1,40 @@
+import type { HttpClient, HttpResponse } from './types';
+
+/** The page's own status on a relayed answer; its absence means the backend has no relay. */
+const RELAY_STATUS_HEADER = 'x-relay-status';
+const RELAY_URL_HEADER = 'x-relay-url';
+
+/**
+ * A browser may not read a page of another site unless that site allows it (CORS);
+ * such a page is fetched again through the backend's relay (`GET /page?url=`), which
+ * hands back the page's status, type and bytes so the app's own rules apply unchanged.
+ * Pages that allow cross-origin reads are still fetched directly, so a backend without
+ * the relay keeps working for them.
+ */
+export function withPageRelay(client: HttpClient, relayBase: () => string): HttpClient {
+  return {
+    postJson: (url, body) => client.postJson(url, body),
+    async get(url) {
+      try {
+        return await client.get(url);
+      } catch (directError) {
+        // fetch reports a refused cross-origin read as a TypeError; other failures are the page's own.
+        if (!(directError instanceof TypeError)) throw directError;
+        let relayed: HttpResponse;
+        try {
+          relayed = await client.get(`${relayBase().replace(/\/$/, '')}/page?url=${encodeURIComponent(url)}`);
+        } catch {
+          throw directError;
+        }
+        const status = relayed.headers[RELAY_STATUS_HEADER];
+        if (status === undefined || !/^\d{3}$/.test(status)) throw directError;
+        return {
+          status: Number(status),
+          url: relayed.headers[RELAY_URL_HEADER] ?? url,
+          headers: relayed.headers,
+          body: relayed.body,
+        };
+      }
+    },
+  };
+}
