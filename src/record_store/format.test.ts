@@ -1,4 +1,3 @@
-import { ChatMessage } from '../models/chat_message';
 import { Conversation } from '../models/conversation';
 import { appRegistry } from '../../test/support/store_codecs';
 import { ByteReader } from './byte_reader';
@@ -10,9 +9,20 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { adoptNativeCrc32, crc32, crc32Table } from './crc32';
 import { NOT_ENOUGH_BYTES } from './errors';
 import { compareKeys, encodeFrame, readFrame } from './frame';
+import {
+  ascii,
+  plainListCases,
+  recoveryPointCases,
+  refusedKeyCases,
+  sealed,
+  tombstoneFrame as tombstone,
+  typedValueCases,
+  undecodableBodyCases,
+  workedConversation,
+  workedConversationHex,
+} from './format_cases';
 import { UtcDateTime } from './value_type';
 
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 function roundTrip(value: unknown, registry = new CodecRegistry()): unknown {
@@ -40,57 +50,14 @@ describe('crc32', () => {
 });
 
 describe('frame', () => {
-  const tombstone = [
-    0x17,
-    0x00,
-    0x00,
-    0x00, // frame length 23
-    0x01,
-    0x0d, // text key, 13 bytes
-    ...ascii('1700000000000'),
-    0x20,
-    0x62,
-    0xa9,
-    0xfc, // CRC-32 of the bytes before
-  ];
-
   it('encodes a tombstone to the 23 bytes of the worked example', () => {
     expect(Array.from(encodeFrame(new CodecRegistry(), '1700000000000'))).toEqual(tombstone);
   });
 
   it('encodes and decodes the worked conversation frame', () => {
     const registry = appRegistry();
-    const conversation = new Conversation('1700000000000', 'Hi', [
-      new ChatMessage('Hi', new Date(1_700_000_000_000), 'user'),
-    ]);
-    const frame = encodeFrame(registry, '1700000000000', conversation);
-    expect(hex(frame)).toBe(
-      '66000000' +
-        '010d' +
-        '31373030303030303030303030' + // length 102, text key
-        '21' +
-        '04' + // ConversationAdapter, 4 fields
-        '00' +
-        '040d000000' +
-        '31373030303030303030303030' + // id
-        '01' +
-        '040200000048 69'.replace(' ', '') + // title "Hi"
-        '02' +
-        '0a01000000' +
-        '20' +
-        '04' + // messages: list of 1, ChatMessageAdapter, 4 fields
-        '00' +
-        '04020000004869' + // message "Hi"
-        '01' +
-        '1200008056febc784200' + // createdAt, local
-        '02' +
-        '040400000075736572' + // role "user"
-        '03' +
-        '00' + // attachment null
-        '03' +
-        '1200008056febc784200' + // date
-        '7ac1b07e', // CRC-32 0x7EB0C17A
-    );
+    const frame = encodeFrame(registry, '1700000000000', workedConversation());
+    expect(hex(frame)).toBe(workedConversationHex);
     const decoded = readFrame(frame, 0, registry)!;
     expect(decoded.length).toBe(102);
     const value = decoded.value as Conversation;
@@ -120,21 +87,7 @@ describe('frame', () => {
     });
   });
 
-  function withLength(frame: Uint8Array, length: number): Uint8Array {
-    const copy = frame.slice();
-    new DataView(copy.buffer).setUint32(0, length, true);
-    return copy;
-  }
-
-  const frame = encodeFrame(new CodecRegistry(), 'key', 'value');
-  it.each([
-    ['fewer than 4 bytes', frame.subarray(0, 3)],
-    ['a length of 7', withLength(frame, 7)],
-    ['a length of 0', withLength(frame, 0)],
-    ['a length past the end', withLength(frame, frame.length + 1)],
-    ['a partly written frame', frame.subarray(0, frame.length - 1)],
-    ['one checksum byte changed', Uint8Array.from(frame, (b, i) => (i === frame.length - 2 ? b ^ 0x10 : b))],
-  ])('marks a recovery point for %s', (_name, bytes) => {
+  it.each(recoveryPointCases())('marks a recovery point for %s', (_name, bytes) => {
     expect(readFrame(bytes as Uint8Array, 0, new CodecRegistry())).toBeNull();
   });
 
@@ -149,31 +102,12 @@ describe('frame', () => {
     expect(readFrame(bytes, 0, registry)).toMatchObject({ key: 'k', value: 'v', length: bytes.length });
   });
 
-  function sealed(body: number[]): Uint8Array {
-    const bytes = new Uint8Array(body.length + 8);
-    bytes.set(body, 4);
-    const view = new DataView(bytes.buffer);
-    view.setUint32(0, bytes.length, true);
-    view.setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
-    return bytes;
-  }
-
-  it.each([
-    ['an invalid key type', [0x02, 1, 2, 3, 4, 0x00], 'Unsupported key type. Frame might be corrupted.'],
-    [
-      'a type byte without codec',
-      [0x01, 0x01, ...ascii('k'), 33],
-      'Cannot read, unknown typeId: 33. Did you forget to register an adapter?',
-    ],
-    [
-      'a text longer than the frame',
-      [0x01, 0x01, ...ascii('k'), 0x04, 0x09, 0, 0, 0, ...ascii('ab')],
-      NOT_ENOUGH_BYTES,
-    ],
-    ['a cut integer key', [0x00, 1, 2], NOT_ENOUGH_BYTES],
-  ])('fails to decode a frame with a right checksum and %s', (_name, body, message) => {
-    expect(() => readFrame(sealed(body), 0, new CodecRegistry())).toThrow(message);
-  });
+  it.each(undecodableBodyCases)(
+    'fails to decode a frame with a right checksum and %s',
+    (_name, body, message) => {
+      expect(() => readFrame(sealed(body), 0, new CodecRegistry())).toThrow(message);
+    },
+  );
 
   it('fails on malformed UTF-8 in a text', () => {
     expect(() =>
@@ -181,12 +115,7 @@ describe('frame', () => {
     ).toThrow('Malformed UTF-8');
   });
 
-  it.each([
-    [-1, 'range'],
-    [2 ** 32, 'range'],
-    [1.5, 'range'],
-    ['é'.repeat(128), '255 bytes'],
-  ])('refuses the key %p', (key, message) => {
+  it.each(refusedKeyCases)('refuses the key %p', (key, message) => {
     expect(() => encodeFrame(new CodecRegistry(), key, 1)).toThrow(message);
   });
 
@@ -197,17 +126,7 @@ describe('frame', () => {
 });
 
 describe('typed values', () => {
-  it.each([
-    ['null', null, '00'],
-    ['an integer', 3, '01' + '0000000000000840'],
-    ['a double', 0.5, '02' + '000000000000e03f'],
-    ['true', true, '0301'],
-    ['false', false, '0300'],
-    ['a text', 'ab', '04' + '02000000' + '6162'],
-    ['a list', [null, 'a'], '0a' + '02000000' + '00' + '04010000' + '0061'],
-    ['a date-time', new Date(1_700_000_000_000), '12' + '00008056febc7842' + '00'],
-    ['a UTC date-time', new UtcDateTime(1_700_000_000_000), '12' + '00008056febc7842' + '01'],
-  ])('writes %s', (_name, value, expected) => {
+  it.each(typedValueCases)('writes %s', (_name, value, expected) => {
     const writer = new ByteWriter(new CodecRegistry());
     writer.write(value);
     expect(hex(writer.bytes())).toBe(expected);
@@ -235,13 +154,7 @@ describe('typed values', () => {
     expect(new ByteReader(bytes, new CodecRegistry()).read()).toBe(-2);
   });
 
-  it.each([
-    ['texts', ['a', 'b'], 9],
-    ['integers', [1, 2], 6],
-    ['doubles', [1, 2.5], 7],
-    ['truth values', [true, false], 8],
-    ['bytes', Uint8Array.from([1, 2]), 5],
-  ])('gives a plain list of %s its own type byte', (_name, value, typeByte) => {
+  it.each(plainListCases)('gives a plain list of %s its own type byte', (_name, value, typeByte) => {
     const writer = new ByteWriter(new CodecRegistry());
     writer.write(value);
     expect(writer.bytes()[0]).toBe(typeByte);
