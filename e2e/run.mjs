@@ -1,7 +1,8 @@
 // `npm run test:e2e`: builds the web app against a backend port chosen now, then runs
 // every flow in e2e/flows with node's test runner, one flow at a time.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { buildWeb } from '../scripts/build_web.mjs';
@@ -17,7 +18,8 @@ if (!chromium) {
 }
 
 const backendPort = await freePort();
-const webDir = path.join(root, 'dist-e2e');
+// A folder of this run's own, so that runs side by side never rebuild under each other.
+const webDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-e2e-web-'));
 console.log(`e2e: building the web app for backend 127.0.0.1:${backendPort}`);
 buildWeb({ outDir: webDir, backendHost: `127.0.0.1:${backendPort}`, quiet: true });
 
@@ -35,5 +37,6 @@ const result = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ..
   stdio: 'inherit',
   env: { ...process.env, E2E_WEB_DIR: webDir, E2E_BACKEND_PORT: String(backendPort), E2E_CHROMIUM: chromium },
 });
+rmSync(webDir, { recursive: true, force: true });
 console.log(`e2e: screenshots are in ${outputRoot}`);
 process.exit(result.status ?? 1);
