@@ -15,11 +15,16 @@ import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
 import { parse } from 'parse5';
 
 import { assemblePrompt, cutPrompt, getPDFtext, getWebPageText, pageText } from './attachment_text';
+import {
+  charsetCases,
+  decodingCases,
+  html,
+  invalidBytesCases,
+  pageTextCases,
+  pageTextCutCases,
+  promptCutCases,
+} from './attachment_text_cases';
 import { charsetOfContentType, TextDecodingError } from './text_decoding';
-
-const html = (body: string) =>
-  `<!doctype html><html><head><title>Title</title></head><body>${body}</body></html>`;
-const latin1 = (...bytes: number[]) => Uint8Array.from(bytes);
 
 let server: PageServer;
 let reported: unknown[];
@@ -51,24 +56,7 @@ function serve(body: string | Uint8Array, contentType?: string): string {
 }
 
 describe('getWebPageText', () => {
-  it.each([
-    ['runs adjacent elements together', '<p>Hello</p><p>World</p>', 'HelloWorld'],
-    ['turns a line break inside a paragraph into one space', '<p>Hello\nWorld</p>', 'Hello World'],
-    ['removes a tab between two letters', '<p>a\tb</p>', 'ab'],
-    ['leaves one space for space, tab, space', '<p>Hello \t World</p>', 'Hello World'],
-    ['leaves one space for carriage return and line feed', '<p>Hello\r\nWorld</p>', 'Hello World'],
-    ['reads an escaped tag as markup in the second parse', '<p>&lt;b&gt;bold&lt;/b&gt;</p>', 'bold'],
-    [
-      'drops scripts and styles anywhere in the body',
-      '<style>p{}</style><p>a<script>x()</script>b</p>',
-      'ab',
-    ],
-    ['gives the empty text for a script-only page', '<script>var a = 1;</script><style>b{}</style>', ''],
-    ['takes nothing from comments or the head', '<p>Hel<!-- note -->lo</p>', 'Hello'],
-    ['trims the ends and collapses runs of spaces', '<p>   a    b   </p>\n\n', 'a b'],
-    ['keeps a no-break space inside the text', '<p>a&nbsp;b</p>', 'a\u00a0b'],
-    ['trims next-line and byte-order marks at the ends', '<p>\u0085\ufeffx\u2003</p>', 'x'],
-  ])('%s', async (_name, body, expected) => {
+  it.each(pageTextCases)('%s', async (_name, body, expected) => {
     expect(await getWebPageText(serve(html(body), 'text/html; charset=utf-8'), httpClient)).toBe(expected);
   });
 
@@ -110,32 +98,11 @@ describe('getWebPageText', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each([
-    // 0x93 is a C1 control in ISO-8859-1; windows-1252 would make it a curly quote.
-    [
-      'ISO-8859-1 as named',
-      'text/html; charset=ISO-8859-1',
-      latin1(0x63, 0x61, 0x66, 0xe9, 0x93),
-      'café\u0093',
-    ],
-    ['ISO-8859-1 without a charset', 'text/html', latin1(0xc3, 0xa9), 'Ã©'],
-    ['ISO-8859-1 for an unknown charset', 'text/html; charset=windows-1252', latin1(0x80, 0x41), '\u0080A'],
-    [
-      'UTF-8 with a quoted name',
-      'text/html; charset="UTF-8"',
-      new TextEncoder().encode('naïve 😀'),
-      'naïve 😀',
-    ],
-    ['US-ASCII by an alias', 'text/html; charset=us', latin1(0x41, 0x42), 'AB'],
-  ])('decodes %s', async (_name, contentType, bytes, expected) => {
+  it.each(decodingCases)('decodes %s', async (_name, contentType, bytes, expected) => {
     expect(await getWebPageText(serve(bytes, contentType), httpClient)).toBe(expected);
   });
 
-  it.each([
-    ['UTF-8', 'text/html; charset=utf-8', latin1(0x48, 0xc3, 0x28)],
-    ['UTF-8 (a lone surrogate)', 'text/html; charset=utf-8', latin1(0xed, 0xa0, 0x80)],
-    ['US-ASCII', 'text/html; charset=US-ASCII', latin1(0x41, 0xe9)],
-  ])(
+  it.each(invalidBytesCases)(
     'fails with a decoding error, not invalidUrl, for bytes invalid in %s',
     async (_name, contentType, bytes) => {
       await expect(getWebPageText(serve(bytes, contentType), httpClient)).rejects.toBeInstanceOf(
@@ -146,20 +113,7 @@ describe('getWebPageText', () => {
 });
 
 describe('charsetOfContentType', () => {
-  it.each([
-    [undefined, 'ISO-8859-1'],
-    ['text/html', 'ISO-8859-1'],
-    ['text/html; charset=UTF-8', 'UTF-8'],
-    ['text/html;charset=utf8', 'UTF-8'],
-    ['text/html; Charset="utf-8"', 'UTF-8'],
-    ['text/html; charset=latin1', 'ISO-8859-1'],
-    ['text/html; charset=ISO_8859-1:1987', 'ISO-8859-1'],
-    ['text/html; charset=ascii', 'US-ASCII'],
-    ['text/html; charset=ANSI_X3.4-1968', 'US-ASCII'],
-    ['text/html; charset=windows-1252', 'ISO-8859-1'],
-    ['text/html; charset=shift_jis', 'ISO-8859-1'],
-    ['text/html; boundary=x; charset=us-ascii', 'US-ASCII'],
-  ])('reads %p as %s', (contentType, expected) => {
+  it.each(charsetCases)('reads %p as %s', (contentType, expected) => {
     expect(charsetOfContentType(contentType)).toBe(expected);
   });
 });
@@ -229,17 +183,16 @@ describe('assemblePrompt', () => {
     expect(message.attachment!.contentText).toBe('');
   });
 
-  it.each([
-    [700, 700],
-    [701, 351],
-    [10_000, 5_000],
-  ])('keeps the last part of a page text of %i code units: %i', async (length, kept) => {
-    const page = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
-    const message = withAttachment(ContentSourceType.URL, 'http://a.test/p');
-    const prompt = await assemblePrompt(message, sources(page));
-    expect(prompt).toBe(`Sum up \n Web Page Content: http://a.test/p """${page.slice(length - kept)}"""`);
-    expect(message.attachment!.contentText).toBe('');
-  });
+  it.each(pageTextCutCases)(
+    'keeps the last part of a page text of %i code units: %i',
+    async (length, kept) => {
+      const page = Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+      const message = withAttachment(ContentSourceType.URL, 'http://a.test/p');
+      const prompt = await assemblePrompt(message, sources(page));
+      expect(prompt).toBe(`Sum up \n Web Page Content: http://a.test/p """${page.slice(length - kept)}"""`);
+      expect(message.attachment!.contentText).toBe('');
+    },
+  );
 
   it('reads a real page through the framing', async () => {
     const message = withAttachment(ContentSourceType.URL, server.url('/hello'));
@@ -252,12 +205,7 @@ describe('assemblePrompt', () => {
 });
 
 describe('cutPrompt', () => {
-  it.each([
-    [749, 749],
-    [750, 750],
-    [751, 750],
-    [800, 750],
-  ])('cuts a prompt of %i code units to %i', (length, expected) => {
+  it.each(promptCutCases)('cuts a prompt of %i code units to %i', (length, expected) => {
     expect(cutPrompt('x'.repeat(length))).toHaveLength(expected);
   });
 });
