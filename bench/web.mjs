@@ -1,5 +1,7 @@
-// `npm run bench:web`: bundle size and navigation-to-home time of the web build, beside an
-// empty Expo web app built in the same run with the same node_modules.
+// `npm run bench:web`: start-up of the web build beside an empty Expo web app built in the
+// same run with the same node_modules: time to the first screen of a returning user (runs
+// of the two apps interleaved, medians), the script loaded before it, and the font fetches
+// of a first visit.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
@@ -19,13 +21,16 @@ import {
 import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
 
-const RUNS = 5;
+// Enough runs that one slow start (a garbage collection, another process) moves no median.
+const RUNS = 10;
+const FIRST_SCREEN_GOAL = 2;
+const START_JS_GOAL = 1024 * 1024;
 
 /** The scripts index.html loads at start; the rest are chunks loaded on demand. */
-function startBytes(dir) {
+function indexScriptBytes(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].reduce(
-    (sum, [, src]) => sum + statSync(path.join(dir, src)).size,
+    (sum, [, src]) => sum + statSync(path.join(dir, decodeURI(src))).size,
     0,
   );
 }
@@ -53,18 +58,66 @@ function buildEmptyApp() {
   return out;
 }
 
-async function timeToVisible(context, url, testId) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await context.newPage();
-    const start = performance.now();
-    await page.goto(url);
-    await page.getByTestId(testId).waitFor({ timeout: 60000 });
-    times.push(performance.now() - start);
-    await page.close();
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(RUNS / 2)];
+/**
+ * Notes in the page when an element with `testId` first enters the document, in ms
+ * since navigation start: the test runner's polling would add its own delay.
+ */
+function markFirstScreen(testId) {
+  const selector = `[data-testid="${testId}"]`;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector(selector)) return;
+    window.__firstScreenMs = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+/** One launch: ms to the first screen and the bytes of every script loaded until then. */
+async function launch(context, { url, dir }, testId) {
+  const page = await context.newPage();
+  // Sizes on disk: a script from the HTTP cache reports no transfer.
+  const scripts = new Set();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.add(decodeURIComponent(new URL(request.url()).pathname));
+  });
+  await page.addInitScript(markFirstScreen, testId);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstScreenMs !== undefined, null, { timeout: 60000 });
+  const ms = await page.evaluate(() => window.__firstScreenMs);
+  await page.close();
+  let bytes = 0;
+  for (const name of scripts) bytes += statSync(path.join(dir, name)).size;
+  return { ms, scriptBytes: bytes };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** A first visit in a fresh context: how often each font file was requested, and Chromium's warnings. */
+async function firstVisit(browser, url) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  const fonts = new Map();
+  const warnings = [];
+  context.on('request', (request) => {
+    if (request.resourceType() === 'font' || /\.(ttf|otf|woff2?)(\?|$)/.test(request.url())) {
+      const name = decodeURIComponent(new URL(request.url()).pathname);
+      fonts.set(name, (fonts.get(name) ?? 0) + 1);
+    }
+  });
+  const page = await context.newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'warning' && /preload/i.test(message.text())) warnings.push(message.text());
+  });
+  await page.goto(url);
+  await passOnboarding(page);
+  // Chromium warns about an unused preload a few seconds after the load event.
+  await page.waitForTimeout(3500);
+  // The page holds the store's lock until it closes.
+  await page.close();
+  return { context, fonts, warnings };
 }
 
 const executablePath = findChromium();
@@ -79,33 +132,69 @@ const ruvoDir = buildWeb({
 const emptyDir = buildEmptyApp();
 
 const backend = await startBackend({ port: backendPort });
-const ruvoWeb = await startStatic(ruvoDir);
-const emptyWeb = await startStatic(emptyDir);
+const ruvoWeb = { ...(await startStatic(ruvoDir)), dir: ruvoDir };
+const emptyWeb = { ...(await startStatic(emptyDir)), dir: emptyDir };
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 try {
-  const ruvoContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  // Walk the onboarding once, so the timed launches are a returning user's: straight home.
-  const warm = await ruvoContext.newPage();
-  await warm.goto(ruvoWeb.url);
-  await passOnboarding(warm);
-  await warm.close();
-
+  // The onboarding walked once, so the timed launches are a returning user's: straight home.
+  const visit = await firstVisit(browser, ruvoWeb.url);
+  const ruvoContext = visit.context;
   const emptyContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
-  const ruvoMs = await timeToVisible(ruvoContext, ruvoWeb.url, 'home.screen');
-  const emptyMs = await timeToVisible(emptyContext, emptyWeb.url, 'empty.screen');
-  const ruvoBytes = jsBytes(ruvoDir);
-  const emptyBytes = jsBytes(emptyDir);
+  // One untimed launch each, so both start from a filled HTTP cache.
+  await launch(emptyContext, emptyWeb, 'empty.screen');
+  await launch(ruvoContext, ruvoWeb, 'home.screen');
+
+  const ruvoRuns = [];
+  const emptyRuns = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Alternate which app goes first, so neither always follows the other's work.
+    const pair = [
+      async () => ruvoRuns.push(await launch(ruvoContext, ruvoWeb, 'home.screen')),
+      async () => emptyRuns.push(await launch(emptyContext, emptyWeb, 'empty.screen')),
+    ];
+    if (i % 2) pair.reverse();
+    for (const run of pair) await run();
+  }
+  const ruvoMs = median(ruvoRuns.map((run) => run.ms));
+  const emptyMs = median(emptyRuns.map((run) => run.ms));
+  const ruvoStartJs = median(ruvoRuns.map((run) => run.scriptBytes));
+  const emptyStartJs = median(emptyRuns.map((run) => run.scriptBytes));
 
   const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
-  console.log('| measure | Ruvo | empty Expo app | ratio |');
-  console.log('| --- | --- | --- | --- |');
-  const row = (name, ours, theirs) =>
-    console.log(`| ${name} | ${kb(ours)} | ${kb(theirs)} | ${(ours / theirs).toFixed(2)}x |`);
-  row('JS loaded at start', startBytes(ruvoDir), startBytes(emptyDir));
-  row('JS in all, with on-demand chunks', ruvoBytes, emptyBytes);
-  console.log(
-    `| navigation to first screen (median of ${RUNS}) | ${ruvoMs.toFixed(0)} ms | ${emptyMs.toFixed(0)} ms | ${(ruvoMs / emptyMs).toFixed(2)}x |`,
+  const verdict = (ok) => (ok ? 'met' : 'NOT MET');
+  console.log(`| measure | Ruvo | empty Expo app | ratio | goal |`);
+  console.log('| --- | --- | --- | --- | --- |');
+  const row = (name, ours, theirs, format, goal = '') =>
+    console.log(
+      `| ${name} | ${format(ours)} | ${format(theirs)} | ${(ours / theirs).toFixed(2)}x | ${goal} |`,
+    );
+  const ratio = ruvoMs / emptyMs;
+  row(
+    `first screen of a returning user (median of ${RUNS}, interleaved)`,
+    ruvoMs,
+    emptyMs,
+    (ms) => `${ms.toFixed(0)} ms`,
+    `≤ ${FIRST_SCREEN_GOAL}x: ${verdict(ratio <= FIRST_SCREEN_GOAL)}`,
   );
+  row(
+    'JS fetched before the first screen',
+    ruvoStartJs,
+    emptyStartJs,
+    kb,
+    `≤ 1 MiB: ${verdict(ruvoStartJs <= START_JS_GOAL)}`,
+  );
+  row('JS named by index.html', indexScriptBytes(ruvoDir), indexScriptBytes(emptyDir), kb);
+  row('JS in all, with on-demand chunks', jsBytes(ruvoDir), jsBytes(emptyDir), kb);
+
+  const fetches = [...visit.fonts.values()];
+  const fetchedOnce = fetches.length > 0 && fetches.every((n) => n === 1);
+  console.log('');
+  console.log(
+    `first visit: ${fetches.length} font files, ${fetches.reduce((a, b) => a + b, 0)} font requests ` +
+      `(goal: each fetched once: ${verdict(fetchedOnce)})`,
+  );
+  for (const [name, n] of visit.fonts) console.log(`  ${n}x ${name}`);
+  for (const warning of visit.warnings) console.log(`  Chromium: ${warning}`);
 } finally {
   await browser.close();
   await backend.stop();
