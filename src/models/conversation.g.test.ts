@@ -2,14 +2,12 @@ import { ContentSourceType } from '../enums/content_source_type';
 import { ByteReader } from '../record_store/byte_reader';
 import { ByteWriter } from '../record_store/byte_writer';
 import { appRegistry } from '../../test/support/store_codecs';
+import { localDate, refusedCodecCases, text } from './conversation_codec_cases';
 import { ChatMessage } from './chat_message';
 import { ChatMessageAttachment } from './chat_message_attachment';
 import { Conversation } from './conversation';
 
 const registry = appRegistry();
-const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-const text = (s: string) => [0x04, s.length, 0, 0, 0, ...ascii(s)];
-const localDate = [0x12, 0x00, 0x00, 0x80, 0x56, 0xfe, 0xbc, 0x78, 0x42, 0x00]; // 1700000000000, local
 
 function encode(value: unknown): number[] {
   const writer = new ByteWriter(registry);
@@ -108,43 +106,13 @@ describe('record codecs', () => {
     expect(back.messages).toEqual([]);
   });
 
-  it.each([
-    ['a field count of 0', [0x20, 0x00], TypeError],
-    ['a missing required field', [0x20, 0x01, 0x00, ...text('Hi')], TypeError],
-    [
-      'a required field of another kind',
-      [0x20, 0x04, 0x00, 0x01, 0, 0, 0, 0, 0, 0, 0, 0, 0x01, ...localDate, 0x02, ...text('u'), 0x03, 0x00],
-      TypeError,
-    ],
-    [
-      'a frame ending inside the field entries',
-      [0x20, 0x04, 0x00, ...text('Hi')],
-      'Not enough bytes available.',
-    ],
-    ['a source type byte of 4', [0x23, 0x04], RangeError],
-    [
-      'a conversation whose messages are not messages',
-      [
-        0x21,
-        0x04,
-        0x00,
-        ...text('1'),
-        0x01,
-        ...text('t'),
-        0x02,
-        0x0a,
-        0x01,
-        0,
-        0,
-        0,
-        0x00,
-        0x03,
-        ...localDate,
-      ],
-      TypeError,
-    ],
-  ])('refuses %s', (_name, bytes, error) => {
-    expect(() => decode(bytes)).toThrow(error as never);
+  it.each(refusedCodecCases)('refuses %s', (_name, bytes, error) => {
+    // A conversation's messages are decoded on first use, so that use is part of reading.
+    const read = () => {
+      const value = decode(bytes);
+      if (value instanceof Conversation) void value.messages;
+    };
+    expect(read).toThrow(error as never);
   });
 
   it('registers the four codecs under type ids 0 to 3', () => {
