@@ -5,9 +5,12 @@ import path from 'node:path';
 import { ContentSourceType } from '../enums/content_source_type';
 import {
   ChatClosedEvent,
+  EditLastQuestionEvent,
   MessageSendingEvent,
+  RegenerateAnswerEvent,
   RegenerateMessageEvent,
   SetInitialMessagesEvent,
+  StopAnswerEvent,
 } from '../events/chat_event';
 import { ChatMessage } from '../models/chat_message';
 import { ChatMessageAttachment } from '../models/chat_message_attachment';
@@ -17,6 +20,7 @@ import { setErrorHook } from '../platform/crash/error_hook';
 import { ApiService } from '../services/api_service';
 import { TextDecodingError } from '../services/text_decoding';
 import {
+  AnswerStopped,
   ChatInitial,
   type ChatState,
   GPTMessageCompleted,
@@ -25,6 +29,8 @@ import {
   MessageSending,
   MessagesLoaded,
 } from '../states/chat_state';
+import { WebSocket } from 'ws';
+
 import { PageServer } from '../../test/fixtures/chat/page_server';
 import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
 import { type PeerConnection, unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
@@ -46,6 +52,7 @@ function describeState(state: ChatState): string {
   if (state instanceof GPTMessageCompleted) return `GPTMessageCompleted ${state.chatMessage.message}`;
   if (state instanceof MessageNotSended) return `MessageNotSended ${errorNames.get(state.errorStatus)}`;
   if (state instanceof MessagesLoaded) return `MessagesLoaded ${n}`;
+  if (state instanceof AnswerStopped) return `AnswerStopped ${state.chatMessage?.message ?? '-'}`;
   if (state instanceof ChatInitial) return `ChatInitial ${n}`;
   return 'unknown';
 }
@@ -129,18 +136,37 @@ describe('ChatBloc', () => {
     );
   });
 
+  // Questions (odd numbers) each with their answer (even numbers).
+  const role = (n: number) => (n % 2 === 1 ? 'user' : 'assistant');
   it.each([
     [0, []],
     [6, [1, 2, 3, 4, 5, 6]],
-    [7, [1, 2, 4, 5, 6, 7]],
+    [8, [1, 2, 5, 6, 7, 8]],
     [10, [1, 2, 7, 8, 9, 10]],
   ])('sends a chat of %i messages with the history %j', async (count, expected) => {
     const { bloc } = setup();
-    const earlier = Array.from({ length: count }, (_, i) => userMessage(`m${i + 1}`));
+    const earlier = Array.from({ length: count }, (_, i) =>
+      role(i + 1) === 'user' ? userMessage(`m${i + 1}`) : answer(`m${i + 1}`),
+    );
     bloc.add(new SetInitialMessagesEvent(earlier));
     const { frame } = await sendAndTake(bloc, userMessage('new'));
-    expect(frame.old_messages).toEqual(expected.map((n) => ({ content: `m${n}`, role: 'user' })));
+    expect(frame.old_messages).toEqual(expected.map((n) => ({ content: `m${n}`, role: role(n) })));
     expect(Object.keys(frame)).toEqual(['content', 'role', 'old_messages', 'sse', 'model', 'user_id']);
+  });
+
+  it.each([
+    ['the last question got no answer', ['Q1', 'A1', 'Q2'], ['Q1', 'A1']],
+    ['a question in the middle got none', ['Q1', 'A1', 'Q2', 'Q3', 'A3'], ['Q1', 'A1', 'Q3', 'A3']],
+    ['two in a row got none', ['Q1', 'Q2', 'Q3', 'A3'], ['Q3', 'A3']],
+    ['nothing was ever answered', ['Q1', 'Q2'], []],
+  ])('leaves unanswered messages out of the history when %s', async (_name, list, expected) => {
+    const { bloc } = setup();
+    const byText = (text: string) => (text.startsWith('Q') ? userMessage(text) : answer(text));
+    bloc.add(new SetInitialMessagesEvent(list.map(byText)));
+    const { frame } = await sendAndTake(bloc, userMessage('new'));
+    expect(frame.old_messages.map((entry: { content: string }) => entry.content)).toEqual(expected);
+    // The list itself keeps them: they stay on screen to be sent again.
+    expect(bloc.messages.map((m) => m.message)).toEqual([...list, 'new']);
   });
 
   it('sends a long message cut to 750 code units and keeps the whole text', async () => {
@@ -282,6 +308,110 @@ describe('ChatBloc', () => {
       await settle();
       expect(seen()).toEqual([`MessagesLoaded ${list.length}`]);
       expect(peer.connections).toHaveLength(0);
+    });
+  });
+
+  describe('stopping an answer', () => {
+    it('closes the connection as going away and keeps what arrived as the answer; later frames change nothing', async () => {
+      const { bloc, seen } = setup();
+      const { connection } = await sendAndTake(bloc, userMessage('Tell a story'));
+      connection.send({ success: true, content: 'Once ', completed: false });
+      connection.send({ success: true, content: 'upon', completed: false });
+      await until(() => seen().length === 3);
+      bloc.add(new StopAnswerEvent());
+      // Whether these still reach the app before the close depends on the race: either way they are ignored.
+      connection.send({ success: true, content: ' a time', completed: false });
+      connection.send({ success: true, content: 'Once upon a time', completed: true });
+      expect((await connection.closed).code).toBe(1001);
+      await until(() => seen().length === 4);
+      await settle();
+      expect(seen()).toEqual([
+        'MessageSending 1',
+        'GPTMessageReceived Once ',
+        'GPTMessageReceived Once upon',
+        'AnswerStopped Once upon',
+      ]);
+      expect(bloc.messages.map((m) => [m.role, m.message])).toEqual([
+        ['user', 'Tell a story'],
+        ['assistant', 'Once upon'],
+      ]);
+    });
+
+    it('keeps no answer when nothing had arrived, and leaves that question out of the next history', async () => {
+      const { bloc, seen } = setup();
+      const { connection } = await sendAndTake(bloc, userMessage('Q1'));
+      bloc.add(new StopAnswerEvent());
+      await connection.closed;
+      await until(() => seen().length === 2);
+      await settle();
+      expect(seen()).toEqual(['MessageSending 1', 'AnswerStopped -']);
+
+      bloc.add(new MessageSendingEvent(userMessage('Q2'), GPTModel.gpt4, 'u'));
+      const next = await peer.connection(1);
+      expect(JSON.parse(await next.nextFrame()).old_messages).toEqual([]);
+    });
+
+    it('does nothing when no answer is arriving', async () => {
+      const { bloc, seen } = setup();
+      const { connection } = await sendAndTake(bloc, userMessage('Hi'));
+      connection.send({ success: true, content: 'Hello', completed: true });
+      await until(() => seen().length === 3);
+      bloc.add(new StopAnswerEvent());
+      await settle();
+      expect(seen()).toHaveLength(3);
+      expect(bloc.messages).toHaveLength(2);
+      expect(peer.connections[0].socket.readyState).toBe(WebSocket.OPEN);
+    });
+  });
+
+  describe('regenerating an answer and editing a question', () => {
+    it('asks again with the same question and history, and the new answer replaces the old', async () => {
+      const { bloc, seen } = setup();
+      const question = userMessage('Q2');
+      bloc.add(new SetInitialMessagesEvent([userMessage('Q1'), answer('A1'), question, answer('A2')]));
+      bloc.add(new RegenerateAnswerEvent(GPTModel.gpt4, 'u'));
+      const connection = await peer.connection(0);
+      const frame = JSON.parse(await connection.nextFrame());
+      expect(frame).toMatchObject({ content: 'Q2', model: 'gpt4', user_id: 'u' });
+      expect(frame.old_messages).toEqual([
+        { content: 'Q1', role: 'user' },
+        { content: 'A1', role: 'assistant' },
+      ]);
+      connection.send({ success: true, content: 'A2 again', completed: true });
+      await until(() => seen().includes('MessagesLoaded 4'));
+      expect(bloc.messages.map((m) => m.message)).toEqual(['Q1', 'A1', 'Q2', 'A2 again']);
+      expect(bloc.messages[2]).toBe(question);
+    });
+
+    it.each([
+      ['an empty list', []],
+      ['an unanswered question', ['Q1', 'A1', 'Q2']],
+      ['a lone answer', ['A1']],
+    ])('regenerates nothing after %s', async (_name, list) => {
+      const { bloc, seen } = setup();
+      const byText = (text: string) => (text.startsWith('Q') ? userMessage(text) : answer(text));
+      bloc.add(new SetInitialMessagesEvent(list.map(byText)));
+      bloc.add(new RegenerateAnswerEvent(GPTModel.gpt4, 'u'));
+      await settle();
+      expect(seen()).toEqual([`MessagesLoaded ${list.length}`]);
+      expect(bloc.messages).toHaveLength(list.length);
+      expect(peer.connections).toHaveLength(0);
+    });
+
+    it.each([
+      ['with its answer', ['Q1', 'A1', 'Q2', 'A2']],
+      ['without an answer', ['Q1', 'A1', 'Q2']],
+    ])('sends an edited last question in place of the old one %s', async (_name, list) => {
+      const { bloc, seen } = setup();
+      const messages = list.map((text) => (text.startsWith('Q') ? userMessage(text) : answer(text)));
+      bloc.add(new SetInitialMessagesEvent(messages));
+      const edited = userMessage('Q2, better put');
+      bloc.add(new EditLastQuestionEvent(messages[2], edited, GPTModel.gpt4, 'u'));
+      const frame = JSON.parse(await (await peer.connection(0)).nextFrame());
+      expect(frame.content).toBe('Q2, better put');
+      expect(frame.old_messages.map((entry: { content: string }) => entry.content)).toEqual(['Q1', 'A1']);
+      await until(() => seen().includes('MessageSending 3'));
+      expect(bloc.messages.map((m) => m.message)).toEqual(['Q1', 'A1', 'Q2, better put']);
     });
   });
 

@@ -2,12 +2,15 @@ import { ContentSourceType } from '../enums/content_source_type';
 import {
   ChatClosedEvent,
   type ChatEvent,
+  EditLastQuestionEvent,
   GPTMessageReceivedEvent,
   MessageLoadedEvent,
   MessageNotSendedEvent,
   MessageSendingEvent,
+  RegenerateAnswerEvent,
   RegenerateMessageEvent,
   SetInitialMessagesEvent,
+  StopAnswerEvent,
 } from '../events/chat_event';
 import { locator } from '../locator';
 import { ChatMessage } from '../models/chat_message';
@@ -20,6 +23,7 @@ import type { PdfTextExtractor } from '../platform/pdf/types';
 import { ApiService, type ChatRequest, type ReplyFrame } from '../services/api_service';
 import * as attachmentText from '../services/attachment_text';
 import {
+  AnswerStopped,
   ChatInitial,
   type ChatState,
   GPTMessageCompleted,
@@ -27,6 +31,7 @@ import {
   MessageNotSended,
   MessageSending,
   MessagesLoaded,
+  isAnswering,
 } from '../states/chat_state';
 import { EventController } from './event_controller';
 
@@ -53,6 +58,11 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
 
   private readonly http: HttpClient;
   private readonly pdfExtractor: PdfTextExtractor;
+  /**
+   * Raised by every stop. A connection's callbacks carry the value of their send, so
+   * what a stopped connection still delivers (late pieces, its end) is ignored.
+   */
+  private stops = 0;
 
   constructor(options: ChatBlocOptions = {}) {
     super(new ChatInitial());
@@ -76,6 +86,9 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
     this.on(MessageNotSendedEvent, (event, emit) =>
       emit(new MessageNotSended(event.errorStatus, this.messages)),
     );
+    this.on(StopAnswerEvent, (_event, emit) => this._onStopAnswerEvent(emit));
+    this.on(RegenerateAnswerEvent, (event) => this._onRegenerateAnswerEvent(event));
+    this.on(EditLastQuestionEvent, (event) => this._onEditLastQuestionEvent(event));
   }
 
   getWebPageText(address: string): Promise<string> {
@@ -84,6 +97,17 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
 
   getPDFtext(path: string): Promise<string> {
     return attachmentText.getPDFtext(path, this.pdfExtractor);
+  }
+
+  /**
+   * The messages that may go out as history: answers, and the messages they answer. A
+   * message that never got an answer (not sent, cut off, stopped early) stays out, so
+   * the service never sees two questions in a row.
+   */
+  answeredMessages(messages: readonly ChatMessage[]): ChatMessage[] {
+    return messages.filter(
+      (message, index) => message.role === 'assistant' || messages[index + 1]?.role === 'assistant',
+    );
   }
 
   /** The history window: all of up to six messages, else the first two and the last four. */
@@ -109,12 +133,18 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
       const request: ChatRequest = {
         content: attachmentText.cutPrompt(prompt),
         role: message.role,
-        old_messages: this.getSixLastMessages(history),
+        old_messages: this.getSixLastMessages(this.answeredMessages(history)),
         sse: true,
         model: gptModel.id,
         user_id: userId,
       };
-      this.apiService.sendToWS(request, this._onMessageReceived, this._onWSError, this._onWSClosed);
+      const stops = this.stops;
+      this.apiService.sendToWS(
+        request,
+        (frame) => this.stops === stops && this._onMessageReceived(frame),
+        (error) => this.stops === stops && this._onWSError(error),
+        () => this.stops === stops && this._onWSClosed(),
+      );
     } catch (error) {
       if (error === ErrorStatus.invalidUrl) this.add(new MessageNotSendedEvent(ErrorStatus.invalidUrl));
       else reportError(error);
@@ -149,6 +179,37 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
       return;
     }
     this.add(new MessageSendingEvent(toSend, event.gptModel, event.userId));
+  }
+
+  private _onStopAnswerEvent(emit: (state: ChatState) => void): void {
+    if (!isAnswering(this.state)) return;
+    this.stops += 1;
+    this.apiService.disconnectFromWS();
+    // The user chose to stop: what arrived is their answer, unlike an answer cut off.
+    const kept =
+      this.streamedText === '' ? null : new ChatMessage(this.streamedText, new Date(), 'assistant');
+    if (kept) this.messages.push(kept);
+    emit(new AnswerStopped(kept, this.messages));
+  }
+
+  private _onRegenerateAnswerEvent(event: RegenerateAnswerEvent): void {
+    const n = this.messages.length;
+    if (isAnswering(this.state) || n < 2) return;
+    const [question, answer] = this.messages.slice(-2);
+    if (answer.role !== 'assistant' || question.role === 'assistant') return;
+    this.messages.splice(n - 2, 2);
+    this.add(new MessageSendingEvent(question, event.gptModel, event.userId));
+  }
+
+  private _onEditLastQuestionEvent(event: EditLastQuestionEvent): void {
+    const n = this.messages.length;
+    const last = this.messages[n - 1];
+    if (last === event.replaced) {
+      this.messages.pop();
+    } else if (last?.role === 'assistant' && this.messages[n - 2] === event.replaced) {
+      this.messages.splice(n - 2, 2);
+    }
+    this.add(new MessageSendingEvent(event.message, event.gptModel, event.userId));
   }
 
   private readonly _onMessageReceived = (frame: ReplyFrame): void => {

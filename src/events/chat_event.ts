@@ -74,3 +74,38 @@ export class MessageNotSendedEvent extends ChatEvent {
     return [this.errorStatus];
   }
 }
+
+/** The user stops the answer: the connection is closed and what arrived is kept as the answer. */
+export class StopAnswerEvent extends ChatEvent {
+  get props() {
+    return [];
+  }
+}
+
+/** Asks again for the last completed answer: same question, same history; the new answer replaces it. */
+export class RegenerateAnswerEvent extends ChatEvent {
+  constructor(
+    readonly gptModel: GPTModel,
+    readonly userId: string,
+  ) {
+    super();
+  }
+  get props() {
+    return [this.gptModel, this.userId];
+  }
+}
+
+/** Sends `message` in place of the last question `replaced` and of its answer, if it has one. */
+export class EditLastQuestionEvent extends ChatEvent {
+  constructor(
+    readonly replaced: ChatMessage,
+    readonly message: ChatMessage,
+    readonly gptModel: GPTModel,
+    readonly userId: string,
+  ) {
+    super();
+  }
+  get props() {
+    return [this.replaced, this.message, this.gptModel, this.userId];
+  }
+}

@@ -69,3 +69,24 @@ export class MessagesLoaded extends ChatState {
     return [this.messages];
   }
 }
+
+/**
+ * The user stopped the answer. `chatMessage` is what had arrived, appended to the list
+ * as the answer; null when nothing had, and the question stays unanswered.
+ */
+export class AnswerStopped extends ChatState {
+  constructor(
+    readonly chatMessage: ChatMessage | null,
+    messages: readonly ChatMessage[],
+  ) {
+    super(messages);
+  }
+  get props() {
+    return [this.chatMessage, this.messages];
+  }
+}
+
+/** True while a request is out and its answer has not ended: the composer offers stop, not send. */
+export function isAnswering(state: ChatState): boolean {
+  return state instanceof MessageSending || state instanceof GPTMessageReceived;
+}
