@@ -14,6 +14,7 @@ import { Conversation } from '../models/conversation';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
 import { LOG_RECOVERING, LOG_RESTORING } from './record_box';
+import { compactionThresholds, deadFrameCases, strayByteCounts, writeFaults } from './record_box_cases';
 import type { RecordStore } from './record_store';
 
 let dir: string;
@@ -89,7 +90,7 @@ describe('RecordBox', () => {
       await expect(store.openBox('conversations')).rejects.toThrow('locked');
     });
 
-    it.each([1, 2, 3])('cuts %i stray bytes after the last frame', async (stray) => {
+    it.each(strayByteCounts)('cuts %i stray bytes after the last frame', async (stray) => {
       const frame = encodeFrame((await storeOver()).store.registry, 'k', 'v');
       await fs.writeFile(dataFile(), Buffer.concat([frame, Buffer.alloc(stray, 0xff)]));
       const { box, log } = await openBox();
@@ -185,12 +186,7 @@ describe('RecordBox', () => {
       await done;
     });
 
-    it.each([
-      ['replacing a present key', async (box: Box) => box.put('k', 2), 1],
-      ['deleting a present key', async (box: Box) => box.delete('k'), 1],
-      ['deleting an absent key', async (box: Box) => box.delete('nope'), 0],
-      ['storing a new key', async (box: Box) => box.put('n', 1), 0],
-    ])('counts dead frames: %s', async (_name, change, dead) => {
+    it.each(deadFrameCases)('counts dead frames: %s', async (_name, change, dead) => {
       const { box } = await openBox();
       await box.put('k', 1);
       const before = await size();
@@ -252,22 +248,22 @@ describe('RecordBox', () => {
       expect(await fs.readdir(dir)).not.toContain('conversations.rboxc');
     });
 
-    it.each([
-      [400, 61],
-      [1000, 151],
-    ])('with %i live entries compacts when the dead count reaches %i', async (live, threshold) => {
-      const { store, box } = await openBox();
-      await box.putAll(Array.from({ length: live }, (_, i) => [i, i] as const));
-      for (let i = 1; i < threshold; i++) await box.put(i % live, -i);
-      expect(box.deadFrameCount).toBe(threshold - 1);
-      await box.put(0, 'last');
-      expect(box.deadFrameCount).toBe(0);
-      expect(box.length).toBe(live);
-      const again = (await reopen(store)).box;
-      expect(again.get(0)).toBe('last');
-      expect(again.get(1)).toBe(-1);
-      expect(again.deadFrameCount).toBe(0);
-    });
+    it.each(compactionThresholds)(
+      'with %i live entries compacts when the dead count reaches %i',
+      async (live, threshold) => {
+        const { store, box } = await openBox();
+        await box.putAll(Array.from({ length: live }, (_, i) => [i, i] as const));
+        for (let i = 1; i < threshold; i++) await box.put(i % live, -i);
+        expect(box.deadFrameCount).toBe(threshold - 1);
+        await box.put(0, 'last');
+        expect(box.deadFrameCount).toBe(0);
+        expect(box.length).toBe(live);
+        const again = (await reopen(store)).box;
+        expect(again.get(0)).toBe('last');
+        expect(again.get(1)).toBe(-1);
+        expect(again.deadFrameCount).toBe(0);
+      },
+    );
 
     it('compacts an empty store with more than 60 dead frames', async () => {
       const { box } = await openBox();
@@ -316,31 +312,26 @@ describe('RecordBox', () => {
     });
   });
 
-  type Box = Awaited<ReturnType<typeof openBox>>['box'];
-
   describe('failed appends', () => {
-    it.each(['ENOSPC', 'EIO', 'short'] as const)(
-      'rolls the index back after %s and keeps later appends',
-      async (fault) => {
-        const faulty = new FaultyFiles(nodeFiles);
-        const { store, box } = await openBox('conversations', faulty.files);
-        await box.put('a', 1);
-        await box.put('b', 1);
-        const goodSize = await size();
-        faulty.failNextWrites(fault);
-        const failing = box.put('a', 2);
-        const deleting = box.delete('b');
-        expect(box.get('a')).toBe(2);
-        await expect(failing).rejects.toThrow(fault === 'short' ? 'EIO' : fault);
-        await deleting;
-        expect(box.get('a')).toBe(1);
-        expect(box.containsKey('b')).toBe(false);
-        await box.put('c', 'x'.repeat(3));
-        expect(await size()).toBeGreaterThan(goodSize);
-        const again = (await reopen(store)).box;
-        expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([1, undefined, 'xxx']);
-      },
-    );
+    it.each(writeFaults)('rolls the index back after %s and keeps later appends', async (fault) => {
+      const faulty = new FaultyFiles(nodeFiles);
+      const { store, box } = await openBox('conversations', faulty.files);
+      await box.put('a', 1);
+      await box.put('b', 1);
+      const goodSize = await size();
+      faulty.failNextWrites(fault);
+      const failing = box.put('a', 2);
+      const deleting = box.delete('b');
+      expect(box.get('a')).toBe(2);
+      await expect(failing).rejects.toThrow(fault === 'short' ? 'EIO' : fault);
+      await deleting;
+      expect(box.get('a')).toBe(1);
+      expect(box.containsKey('b')).toBe(false);
+      await box.put('c', 'x'.repeat(3));
+      expect(await size()).toBeGreaterThan(goodSize);
+      const again = (await reopen(store)).box;
+      expect([again.get('a'), again.get('b'), again.get('c')]).toEqual([1, undefined, 'xxx']);
+    });
 
     it('hands the saved entry to a later batch on the same key when both fail', async () => {
       const faulty = new FaultyFiles(nodeFiles);
