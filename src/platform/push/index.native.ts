@@ -40,14 +40,36 @@ function requestOf(options: NotificationPermissionOptions): Notifications.Notifi
   };
 }
 
+type FirebaseMessaging = typeof import('@react-native-firebase/messaging');
+
+/**
+ * Firebase messaging when the build carries a Firebase project (the native side makes the
+ * default app from the project's file), else null. Loaded on first use: the modules throw
+ * as they load in a binary without their native part.
+ */
+function firebaseMessaging(): FirebaseMessaging | null {
+  try {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const app: typeof import('@react-native-firebase/app') = require('@react-native-firebase/app');
+    if (app.getApps().length === 0) return null;
+    return require('@react-native-firebase/messaging');
+    /* eslint-enable @typescript-eslint/no-require-imports */
+  } catch {
+    return null;
+  }
+}
+
 const messaging: PushMessaging = {
   async requestPermission(options) {
     return authorizationStatusOf(await Notifications.requestPermissionsAsync(requestOf(options)));
   },
   async getToken() {
-    // The FCM token on Android, the APNs token on iOS: the platform's own push address.
-    const token = await Notifications.getDevicePushTokenAsync();
-    return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+    // Without Firebase there is no address the backend can push to (it sends through FCM only,
+    // so an APNs token would be of no use to it).
+    const firebase = firebaseMessaging();
+    if (firebase === null) return null;
+    const token = await firebase.getToken(firebase.getMessaging());
+    return typeof token === 'string' && token !== '' ? token : null;
   },
 };
 

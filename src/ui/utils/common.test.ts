@@ -1,16 +1,13 @@
 import * as Notifications from 'expo-notifications';
 
-import { getMessaging } from '../../platform/push';
 import { requestNotificationPermission } from './common';
 
 jest.mock('expo-notifications', () => ({
   ...jest.requireActual('expo-notifications'),
   requestPermissionsAsync: jest.fn(),
-  getDevicePushTokenAsync: jest.fn(),
 }));
 
 const requestPermissions = Notifications.requestPermissionsAsync as jest.Mock;
-const devicePushToken = Notifications.getDevicePushTokenAsync as jest.Mock;
 
 /** A permission answer of the device, as the notifications module gives it. */
 function answer(status: 'granted' | 'denied' | 'undetermined', iosStatus?: number) {
@@ -71,13 +68,4 @@ describe('requestNotificationPermission', () => {
   });
 });
 
-describe('device push messaging', () => {
-  it.each([
-    ['the platform token', { type: 'android', data: 'fcm-token' }, 'fcm-token'],
-    ['none for an empty token', { type: 'ios', data: '' }, null],
-  ])('reads %s', async (_case, token, expected) => {
-    devicePushToken.mockResolvedValue(token);
-
-    await expect(getMessaging().getToken()).resolves.toBe(expected);
-  });
-});
+// The device's push token (Firebase) is tested in src/platform/push.
