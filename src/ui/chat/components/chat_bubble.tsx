@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { ContentSourceType } from '../../../enums/content_source_type';
 import type { ChatMessage } from '../../../models/chat_message';
@@ -12,12 +12,19 @@ import { screenHeight, screenWidth } from '../../../variables/global_variables';
 import { translate } from '../../../variables/translation';
 import type { ScrollController } from '../scroll_controller';
 import type { TextNotifier } from '../text_notifier';
+import { markdownPlainText } from './markdown/plain_text';
+import { MarkdownText } from './markdown/markdown_view';
 import { TypewriterWidget } from './typer_text';
 import { VectorImage } from '../../components/vector_image';
 
 const TYPING_TICK_MS = 20;
 const FOLLOW_PERIOD_MS = 1000;
 const COPIED_MARK_MS = 1500;
+
+/** Long words and links break inside the bubble; the native text layout does so by itself. */
+const wrapAnywhere = (
+  Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}
+) as TextStyle;
 
 type Props = {
   /** A stored message; exactly one of `message` and `textNotifier` is given. */
@@ -27,6 +34,13 @@ type Props = {
   scrollController: ScrollController;
   /** Live bubble: the answer has completed, so a screen reader may read it. */
   answerComplete?: boolean;
+  /** Live bubble: show the rest of the answer at once instead of typing it. */
+  revealAll?: boolean;
+  /**
+   * Live bubble: given while the rest may be shown at once; a tap on the answer and a
+   * "show all" control call it (the screen then passes `revealAll`).
+   */
+  onRevealAll?: () => void;
   testID?: string;
   /** The copy control's testID, on answers. */
   copyTestID?: string;
@@ -38,6 +52,8 @@ export function ChatBubble({
   textNotifier,
   scrollController,
   answerComplete = false,
+  revealAll = false,
+  onRevealAll,
   testID,
   copyTestID,
 }: Props) {
@@ -55,6 +71,12 @@ export function ChatBubble({
   }, [isLive, scrollController]);
 
   const copyText = () => (isLive ? (textNotifier?.value ?? '') : message.message);
+  const speaker = translate(assistantLike ? 'a11y.speakerAssistant' : 'a11y.speakerUser');
+  const storedText = message?.message ?? '';
+  const spoken = useMemo(
+    () => (isLive || !assistantLike ? storedText : markdownPlainText(storedText)),
+    [isLive, assistantLike, storedText],
+  );
 
   return (
     <View
@@ -80,52 +102,103 @@ export function ChatBubble({
           )}
         </View>
         <View style={{ width: W * 0.02 }} />
-        <View style={styles.content}>
-          {isLive ? (
-            <LiveAnswer textNotifier={textNotifier!} answerComplete={answerComplete} />
-          ) : (
-            <>
-              <Text style={darkTheme.textTheme.bodyMedium} selectable={false}>
-                {message.message ?? ''}
+        {isLive ? (
+          <LiveAnswer
+            textNotifier={textNotifier!}
+            answerComplete={answerComplete}
+            revealAll={revealAll}
+            onRevealAll={onRevealAll}
+            speaker={speaker}
+            testID={testID}
+          />
+        ) : (
+          <View style={styles.content} accessible role="article" accessibilityLabel={`${speaker}: ${spoken}`}>
+            {assistantLike ? (
+              <MarkdownText text={storedText} />
+            ) : (
+              <Text style={[darkTheme.textTheme.bodyMedium, wrapAnywhere]} selectable={false}>
+                {storedText}
               </Text>
-              {message.attachment ? <AttachmentCard attachment={message.attachment} /> : null}
-            </>
-          )}
-        </View>
+            )}
+            {message.attachment ? <AttachmentCard attachment={message.attachment} /> : null}
+          </View>
+        )}
       </View>
       {assistantLike ? <CopyControl text={copyText} testID={copyTestID} /> : null}
     </View>
   );
 }
 
-function LiveAnswer({
-  textNotifier,
-  answerComplete,
-}: {
+type LiveProps = {
   textNotifier: TextNotifier;
   answerComplete: boolean;
-}) {
-  const announced = answerComplete ? textNotifier.value : translate('a11y.assistantTyping');
+  revealAll: boolean;
+  onRevealAll?: () => void;
+  speaker: string;
+  testID?: string;
+};
+
+function LiveAnswer({ textNotifier, answerComplete, revealAll, onRevealAll, speaker, testID }: LiveProps) {
+  const [caughtUp, setCaughtUp] = useState(false);
+  const spoken = useMemo(
+    () => (answerComplete ? markdownPlainText(textNotifier.value) : translate('a11y.assistantTyping')),
+    [answerComplete, textNotifier],
+  );
 
   useEffect(() => {
     // iOS has no live regions: say the finished answer once.
-    if (answerComplete && Platform.OS === 'ios')
-      AccessibilityInfo.announceForAccessibility(textNotifier.value);
-  }, [answerComplete, textNotifier]);
+    if (answerComplete && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(spoken);
+  }, [answerComplete, spoken]);
 
+  const canShowAll = onRevealAll !== undefined && !revealAll && !caughtUp;
   return (
-    <View>
-      {/* The characters as they appear would be read one by one: the reader gets the region below. */}
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-        <TypewriterWidget
-          textNotifier={textNotifier}
-          duration={TYPING_TICK_MS}
-          style={darkTheme.textTheme.bodyMedium}
-        />
+    <View style={styles.content}>
+      {/* Android announces the group's label as it changes; the web reads the hidden region in it. */}
+      <View
+        accessible
+        role="article"
+        accessibilityLabel={`${speaker}: ${spoken}`}
+        accessibilityLiveRegion="polite"
+        style={styles.stretch}
+      >
+        {/* The characters as they appear would be read one by one: the reader gets the region below. */}
+        <Pressable
+          onPress={canShowAll ? onRevealAll : undefined}
+          disabled={!canShowAll}
+          focusable={false}
+          style={styles.stretch}
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden={!answerComplete}
+          aria-hidden={!answerComplete}
+        >
+          <TypewriterWidget
+            textNotifier={textNotifier}
+            duration={TYPING_TICK_MS}
+            style={darkTheme.textTheme.bodyMedium}
+            markdown
+            revealAll={revealAll}
+            complete={answerComplete}
+            onCaughtUp={setCaughtUp}
+          />
+        </Pressable>
+        <Text style={styles.visuallyHidden} aria-live="polite">
+          {spoken}
+        </Text>
       </View>
-      <Text style={styles.visuallyHidden} aria-live="polite" accessibilityLiveRegion="polite">
-        {announced}
-      </Text>
+      {canShowAll ? (
+        <Pressable
+          testID={testID ? `${testID}.showAll` : undefined}
+          onPress={onRevealAll}
+          role="button"
+          accessibilityRole="button"
+          accessibilityLabel={translate('a11y.showAll')}
+          style={styles.showAll}
+        >
+          <Text style={[darkTheme.textTheme.bodySmall, { color: darkTheme.colors.primary }]}>
+            {translate('showAll')}
+          </Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -137,6 +210,7 @@ function AttachmentCard({ attachment }: { attachment: ChatMessageAttachment }) {
   return (
     <View
       style={{
+        alignSelf: 'flex-start',
         width: W * 0.4,
         marginVertical: H * 0.03,
         backgroundColor: colors.primaryContainer,
@@ -202,6 +276,9 @@ function CopyControl({ text, testID }: { text: () => string; testID?: string }) 
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
-  content: { flex: 1, alignItems: 'flex-start' },
+  // minWidth 0: a long word may not widen the column past the bubble.
+  content: { flex: 1, flexShrink: 1, minWidth: 0 },
+  stretch: { alignSelf: 'stretch' },
+  showAll: { alignSelf: 'flex-start', paddingVertical: 6 },
   visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,0 +1,400 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { Token, Tokens } from 'marked';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { clipboard } from '../../../../platform/clipboard';
+import { reportError } from '../../../../platform/crash/error_hook';
+import { launcher } from '../../../../platform/launcher';
+import { darkTheme, withOpacity } from '../../../../theme/dark_theme';
+import { screenWidth } from '../../../../variables/global_variables';
+import { translate } from '../../../../variables/translation';
+import { decodeEntities } from './entities';
+import { IncrementalMarkdown, type MarkdownBlocks } from './incremental_markdown';
+
+const COPIED_MARK_MS = 1500;
+/** Table columns get the width of their longest cell, within these fractions of W. */
+const COLUMN_MIN = 0.22;
+const COLUMN_MAX = 0.6;
+/** Average glyph width of the body face, as a fraction of its size, for column widths. */
+const GLYPH_WIDTH = 0.55;
+const MONOSPACE = Platform.select({
+  ios: 'Menlo',
+  android: 'monospace',
+  default: 'ui-monospace, Menlo, Consolas, monospace',
+});
+
+/**
+ * Long words and addresses break anywhere rather than widen the bubble; only the web
+ * needs telling (the native text layout already breaks them).
+ */
+const wrapAnywhere = (
+  Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}
+) as TextStyle;
+/** Code keeps its lines: it scrolls sideways instead. */
+const keepLines = (Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}) as TextStyle;
+
+/** A whole Markdown text, lexed once per text. */
+export function MarkdownText({ text }: { text: string }) {
+  const blocks = useMemo(() => new IncrementalMarkdown().update(text), [text]);
+  return <MarkdownBlocksView blocks={blocks} />;
+}
+
+/** Markdown text that grows, as the typewriter reveals it; finished blocks are drawn once. */
+export function GrowingMarkdown({ text, growing }: { text: string; growing: boolean }) {
+  const [parser] = useState(() => new IncrementalMarkdown());
+  const blocks = useMemo(() => parser.update(text, growing), [parser, text, growing]);
+  return <MarkdownBlocksView blocks={blocks} />;
+}
+
+function MarkdownBlocksView({ blocks }: { blocks: MarkdownBlocks }) {
+  return (
+    <View style={styles.column}>
+      <FinishedBlocks blocks={blocks.finished} />
+      {blocks.rest.map((token, index) => (
+        <Block key={`${blocks.finished.length + index}`} token={token} />
+      ))}
+    </View>
+  );
+}
+
+// Drawn again only when a block is finished, and then each block only once.
+const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly Token[] }) {
+  return blocks.map((token, index) => <Block key={index} token={token} />);
+});
+
+const sameToken = (a: { token: Token }, b: { token: Token }) =>
+  a.token === b.token || (a.token.type === b.token.type && a.token.raw === b.token.raw);
+
+const Block = memo(function Block({ token }: { token: Token }) {
+  return renderBlock(token);
+}, sameToken);
+
+function Blocks({ tokens }: { tokens: readonly Token[] }) {
+  return tokens.map((token, index) => <Block key={index} token={token} />);
+}
+
+function renderBlock(token: Token): ReactNode {
+  const { textTheme, colors } = darkTheme;
+  const body = textTheme.bodyMedium;
+  switch (token.type) {
+    case 'space':
+    case 'def':
+      return null;
+    case 'heading': {
+      const size = [textTheme.titleMedium, textTheme.titleSmall, textTheme.bodyLarge][
+        Math.min(token.depth, 3) - 1
+      ];
+      return (
+        <Text
+          role="heading"
+          {...({ 'aria-level': token.depth } as object)}
+          style={[size, wrapAnywhere, styles.heading]}
+          selectable={false}
+        >
+          <Inline tokens={token.tokens ?? []} />
+        </Text>
+      );
+    }
+    case 'paragraph':
+    case 'text':
+      return (
+        <Text style={[body, wrapAnywhere, styles.block]} selectable={false}>
+          {token.tokens ? <Inline tokens={token.tokens} /> : decodeEntities(token.text)}
+        </Text>
+      );
+    case 'code':
+      return <CodeBlock code={token.text} language={token.lang ?? ''} />;
+    case 'list':
+      return <List token={token as Tokens.List} />;
+    case 'table':
+      return <Table token={token as Tokens.Table} />;
+    case 'blockquote':
+      return (
+        <View style={[styles.quote, { borderLeftColor: colors.primary }]}>
+          <Blocks tokens={token.tokens ?? []} />
+        </View>
+      );
+    case 'hr':
+      return <View style={[styles.rule, { backgroundColor: withOpacity(colors.onBackground, 0.3) }]} />;
+    case 'checkbox':
+      return null;
+    default:
+      // Raw HTML and anything unknown is shown as the text it was written as.
+      return (
+        <Text style={[body, wrapAnywhere, styles.block]} selectable={false}>
+          {token.raw.replace(/\n+$/, '')}
+        </Text>
+      );
+  }
+}
+
+/** Inline tokens inside a Text: emphasis, code spans, links, breaks. */
+function Inline({ tokens }: { tokens: readonly Token[] }): ReactNode {
+  return tokens.map((token, index) => <InlineToken key={index} token={token} />);
+}
+
+function InlineToken({ token }: { token: Token }): ReactNode {
+  const { colors } = darkTheme;
+  switch (token.type) {
+    case 'strong':
+      return (
+        <Text style={styles.strong}>
+          <Inline tokens={token.tokens ?? []} />
+        </Text>
+      );
+    case 'em':
+      return (
+        <Text style={styles.em}>
+          <Inline tokens={token.tokens ?? []} />
+        </Text>
+      );
+    case 'del':
+      return (
+        <Text style={styles.del}>
+          <Inline tokens={token.tokens ?? []} />
+        </Text>
+      );
+    case 'codespan':
+      return (
+        <Text style={[styles.codeSpan, { backgroundColor: withOpacity(colors.onBackground, 0.1) }]}>
+          {decodeEntities(token.text)}
+        </Text>
+      );
+    case 'br':
+      return '\n';
+    case 'link':
+      return <Link href={token.href}>{<Inline tokens={token.tokens ?? []} />}</Link>;
+    case 'image':
+      // No images in answers: the description stands in, linked to the picture.
+      return <Link href={token.href}>{decodeEntities(token.text || token.href)}</Link>;
+    case 'html':
+      return token.raw;
+    case 'checkbox':
+      return token.checked ? '☑ ' : '☐ ';
+    default:
+      if ('tokens' in token && token.tokens) return <Inline tokens={token.tokens} />;
+      return decodeEntities('text' in token ? String(token.text) : token.raw);
+  }
+}
+
+const WEB_LINK = /^https?:\/\//i;
+
+/** Only web addresses open, through the platform's launcher; other schemes stay text. */
+function Link({ href, children }: { href: string; children: ReactNode }) {
+  if (!WEB_LINK.test(href)) return <>{children}</>;
+  const open = () => {
+    void launcher.openUrl(href);
+  };
+  return (
+    <Text
+      role="link"
+      accessibilityRole="link"
+      accessibilityHint={href}
+      onPress={open}
+      style={[styles.link, { color: darkTheme.colors.primary }]}
+    >
+      {children}
+    </Text>
+  );
+}
+
+function List({ token }: { token: Tokens.List }) {
+  const start = token.ordered ? Number(token.start || 1) : 0;
+  return (
+    <View style={styles.block} role="list">
+      {token.items.map((item, index) => (
+        <ListItem
+          key={index}
+          item={item}
+          marker={token.ordered ? `${start + index}.` : '•'}
+          loose={token.loose}
+        />
+      ))}
+    </View>
+  );
+}
+
+const ListItem = memo(
+  function ListItem({ item, marker }: { item: Tokens.ListItem; marker: string; loose: boolean }) {
+    const body = darkTheme.textTheme.bodyMedium;
+    return (
+      <View style={styles.item} role="listitem">
+        <Text style={[body, styles.marker]} selectable={false} aria-hidden>
+          {marker}
+        </Text>
+        <View style={styles.itemBody}>
+          <Blocks tokens={item.tokens} />
+        </View>
+      </View>
+    );
+  },
+  (a, b) => a.marker === b.marker && a.loose === b.loose && a.item.raw === b.item.raw,
+);
+
+function CodeBlock({ code, language }: { code: string; language: string }) {
+  const { colors, textTheme } = darkTheme;
+  const W = screenWidth;
+  const body = textTheme.bodyMedium;
+  return (
+    <View style={[styles.code, { backgroundColor: colors.background, borderRadius: W * 0.02 }]}>
+      <View style={styles.codeBar}>
+        <Text
+          style={[textTheme.bodySmall, { color: withOpacity(colors.onBackground, 0.7) }]}
+          selectable={false}
+        >
+          {language}
+        </Text>
+        <CopyCode code={code} />
+      </View>
+      <ScrollView horizontal testID="markdown.code" contentContainerStyle={{ padding: W * 0.03 }}>
+        <Text
+          style={[
+            styles.codeText,
+            keepLines,
+            { fontSize: body.fontSize * 0.85, lineHeight: body.fontSize * 1.25, color: body.color },
+          ]}
+          selectable={false}
+        >
+          {code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function CopyCode({ code }: { code: string }) {
+  const W = screenWidth;
+  const [copied, setCopied] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_MARK_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const copy = async () => {
+    try {
+      await clipboard.setText(code);
+      if (mounted.current) setCopied(true);
+    } catch (error) {
+      reportError(error);
+    }
+  };
+  return (
+    <Pressable
+      testID="markdown.code.copy"
+      onPress={copy}
+      role="button"
+      accessibilityRole="button"
+      accessibilityLabel={translate(copied ? 'a11y.copied' : 'a11y.copyCode')}
+      hitSlop={W * 0.02}
+    >
+      <MaterialIcons
+        name={copied ? 'check' : 'content-copy'}
+        size={W * 0.045}
+        color={withOpacity('#FFFFFF', 0.6)}
+      />
+    </Pressable>
+  );
+}
+
+function Table({ token }: { token: Tokens.Table }) {
+  const { colors, textTheme } = darkTheme;
+  const W = screenWidth;
+  const body = textTheme.bodyMedium;
+  const widths = useMemo(() => {
+    const longest = token.header.map((_, column) =>
+      Math.max(...[token.header, ...token.rows].map((row) => row[column]?.text.length ?? 0)),
+    );
+    return longest.map((chars) =>
+      Math.min(W * COLUMN_MAX, Math.max(W * COLUMN_MIN, chars * body.fontSize * GLYPH_WIDTH + W * 0.04)),
+    );
+  }, [token, W, body.fontSize]);
+  const border = withOpacity(colors.onBackground, 0.2);
+  return (
+    <ScrollView horizontal testID="markdown.table" style={styles.block}>
+      <View role="table" style={{ borderColor: border, borderWidth: StyleSheet.hairlineWidth }}>
+        <TableRow cells={token.header} widths={widths} border={border} header />
+        {token.rows.map((row, index) => (
+          <TableRow key={index} cells={row} widths={widths} border={border} />
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
+type RowProps = { cells: Tokens.TableCell[]; widths: number[]; border: string; header?: boolean };
+
+const TableRow = memo(
+  function TableRow({ cells, widths, border, header = false }: RowProps) {
+    const body = darkTheme.textTheme.bodyMedium;
+    const W = screenWidth;
+    return (
+      <View role="row" style={[styles.row, { borderColor: border }]}>
+        {widths.map((width, column) => {
+          const cell = cells[column];
+          return (
+            <View
+              key={column}
+              role={header ? 'columnheader' : 'cell'}
+              style={{
+                width,
+                padding: W * 0.02,
+                borderColor: border,
+                borderRightWidth: StyleSheet.hairlineWidth,
+              }}
+            >
+              <Text
+                style={[
+                  body,
+                  wrapAnywhere,
+                  header ? styles.strong : null,
+                  { textAlign: cell?.align ?? 'left' },
+                ]}
+                selectable={false}
+              >
+                {cell ? <Inline tokens={cell.tokens} /> : ''}
+              </Text>
+            </View>
+          );
+        })}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.header === b.header &&
+    a.widths.join() === b.widths.join() &&
+    a.cells.map((cell) => cell.text).join('|') === b.cells.map((cell) => cell.text).join('|'),
+);
+
+const styles = StyleSheet.create({
+  column: { alignSelf: 'stretch', minWidth: 0 },
+  block: { marginBottom: 8 },
+  heading: { marginTop: 4, marginBottom: 8 },
+  strong: { fontFamily: 'Rubik_600SemiBold' },
+  em: { fontStyle: 'italic' },
+  del: { textDecorationLine: 'line-through' },
+  codeSpan: { fontFamily: MONOSPACE },
+  link: { textDecorationLine: 'underline' },
+  item: { flexDirection: 'row', alignItems: 'flex-start' },
+  marker: { minWidth: 22, paddingRight: 6 },
+  itemBody: { flex: 1, flexShrink: 1, minWidth: 0 },
+  quote: { borderLeftWidth: 3, paddingLeft: 10, marginBottom: 8, opacity: 0.85 },
+  rule: { height: StyleSheet.hairlineWidth, marginVertical: 10 },
+  code: { marginBottom: 8, overflow: 'hidden', alignSelf: 'stretch' },
+  codeBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingTop: 6,
+  },
+  codeText: { fontFamily: MONOSPACE },
+  row: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+});
