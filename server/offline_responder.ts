@@ -21,8 +21,41 @@ function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
+/** Asked for by a question that mentions Markdown: every block kind the app draws. */
+export const MARKDOWN_SAMPLE = [
+  '# Markdown sample',
+  '',
+  'The offline responder answers a question about **Markdown** with *every* block the app draws, and `inline code`.',
+  '',
+  '## A list',
+  '',
+  '- Istanbul: çay, şehir, ığdır',
+  '- Москва: чай и город',
+  '- 東京: お茶と街 🍵',
+  '',
+  '1. first',
+  '2. second',
+  '',
+  '```python',
+  'def greet(name):',
+  '    return f"Hello, {name}! This line is long enough to scroll sideways inside the code block."',
+  '```',
+  '',
+  '| City | Drink | Population |',
+  '| --- | --- | ---: |',
+  '| Istanbul | çay | 15,655,924 |',
+  '| Tokyo | お茶 | 14,094,034 |',
+  '',
+  '> A quote: the answer is drawn, not shown as marks.',
+  '',
+  'A long link: https://example.org/a/very/long/path/without/any/space/to/break/at/0123456789abcdefghijklmnopqrstuvwxyz',
+  '',
+  'And [a named link](https://example.org/docs).',
+].join('\n');
+
 /** The fixed answer for a request: says what kind of answer it is and what arrived. */
 export function offlineAnswer(request: ChatRequest): string {
+  if (/markdown/i.test(request.content)) return MARKDOWN_SAMPLE;
   const length = plural(request.content.length, 'character', 'characters');
   const received =
     request.content.trim() === ''
