@@ -1,36 +1,45 @@
 import { main, StartupError, type StartupParts } from './main';
 
-type Call = string;
+const WAITS = ['platform services', 'localization', 'record store in /docs', 'open box', 'portrait'] as const;
+type Wait = (typeof WAITS)[number];
 
-function fakeParts(failAt?: string): {
-  parts: StartupParts<string, string, string>;
-  calls: Call[];
-  nonFatal: unknown[];
-} {
-  const calls: Call[] = [];
+interface Gate {
+  readonly promise: Promise<void>;
+  open(): void;
+}
+
+function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Start-up over parts that log what they do. Each wait ends only when its gate is
+ * opened, so a test decides the order in which they finish.
+ */
+function fakeParts(failing: readonly string[] = []) {
+  const calls: string[] = [];
   const nonFatal: unknown[] = [];
+  const gates = new Map<Wait, Gate>(WAITS.map((name) => [name, gate()]));
   const step = (name: string) => {
     calls.push(name);
-    if (name === failAt) throw new Error(`${name} failed`);
+    if (failing.includes(name)) throw new Error(`${name} failed`);
   };
-  // Waited stages resolve only after a timer, so a stage that did not wait would run early.
-  const waited = (name: string) => async () => {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+  const waited = (name: Wait) => async () => {
+    calls.push(`start ${name}`);
+    await gates.get(name)!.promise;
     step(name);
   };
   const parts: StartupParts<string, string, string> = {
-    launchImage: {
-      hold: () => step('hold launch image'),
-      release: () => {},
-      isHeld: false,
-    },
+    launchImage: { hold: () => step('hold launch image'), release: () => {}, isHeld: false },
     initializePlatformServices: waited('platform services'),
     installCrashHooks: () => step('crash hooks'),
     initializeLocalization: waited('localization'),
     documentsDirectory: async () => '/docs',
-    initRecordStore: async (dir) => {
-      await waited(`record store in ${dir}`)();
-    },
+    initRecordStore: (dir) => waited(`record store in ${dir}` as Wait)(),
     codecs: [
       'ConversationAdapter',
       'ChatMessageAdapter',
@@ -56,32 +65,75 @@ function fakeParts(failAt?: string): {
       step(`root view with ${controllers} ${supportedLocales.join(',')}`),
     recordNonFatal: (error) => nonFatal.push(error),
   };
-  return { parts, calls, nonFatal };
+  /** Opens the gates in this order, letting start-up run between them. */
+  const finish = async (order: readonly Wait[]) => {
+    for (const name of order) {
+      gates.get(name)!.open();
+      await flush();
+    }
+  };
+  return { parts, calls, nonFatal, finish };
 }
 
-const allStages = [
+// The stages that do not wait, in the order they must run.
+const STEPS = [
   'hold launch image',
-  'platform services',
   'crash hooks',
-  'localization',
-  'record store in /docs',
   'register ConversationAdapter',
   'register ChatMessageAdapter',
   'register ChatMessageAttachmentAdapter',
   'register ContentSourceTypeAdapter',
   'locator',
-  'open box',
-  'portrait',
   'locales',
   'controllers with box',
   'root view with controllers en,de',
 ];
 
+const before = (calls: string[], a: string, b: string) => {
+  expect(calls).toContain(a);
+  expect(calls).toContain(b);
+  expect(calls.indexOf(a)).toBeLessThan(calls.indexOf(b));
+};
+
 describe('main', () => {
-  it('runs the twelve stages in order, waiting where a stage waits', async () => {
-    const { parts, calls, nonFatal } = fakeParts();
-    await main(parts);
-    expect(calls).toEqual(allStages);
+  it('starts the waits that need nothing earlier together, before any of them ends', async () => {
+    const { parts, calls, finish } = fakeParts();
+    const run = main(parts);
+    await flush();
+    expect(calls[0]).toBe('hold launch image');
+    expect(calls.slice(1).sort()).toEqual([
+      'start localization',
+      'start platform services',
+      'start portrait',
+      'start record store in /docs',
+    ]);
+    await finish(['record store in /docs', 'open box', 'portrait', 'localization', 'platform services']);
+    await run;
+  });
+
+  it.each([
+    ['in stage order', WAITS],
+    ['in reverse', [...WAITS].reverse()],
+    [
+      'store first, platform services last',
+      ['record store in /docs', 'open box', 'portrait', 'localization', 'platform services'],
+    ],
+  ] as const)('takes each result at its own stage when the waits end %s', async (_name, order) => {
+    const { parts, calls, nonFatal, finish } = fakeParts();
+    const run = main(parts);
+    await finish(order);
+    await run;
+    const steps = calls.filter((call) => !WAITS.some((wait) => call.endsWith(wait)));
+    // The codecs belong to the store's chain; the other steps keep the stage order.
+    const isCodec = (call: string) => call.startsWith('register ');
+    expect(steps.filter(isCodec)).toEqual(STEPS.filter(isCodec));
+    expect(steps.filter((call) => !isCodec(call))).toEqual(STEPS.filter((call) => !isCodec(call)));
+    before(calls, 'platform services', 'crash hooks');
+    // The codecs go in once the store is ready and before the box opens.
+    before(calls, 'record store in /docs', 'register ConversationAdapter');
+    before(calls, 'register ContentSourceTypeAdapter', 'start open box');
+    for (const wait of WAITS) before(calls, wait, 'locales');
+    expect(calls.at(-1)).toBe('root view with controllers en,de');
     expect(nonFatal).toEqual([]);
   });
 
@@ -91,14 +143,37 @@ describe('main', () => {
     ['localization', 4, true],
     ['record store in /docs', 5, true],
     ['register ChatMessageAdapter', 6, true],
+    ['locator', 7, true],
     ['open box', 8, true],
     ['portrait', 9, true],
   ])('stops at a failing %s (stage %i); recorded as non-fatal: %s', async (failing, stage, recorded) => {
-    const { parts, calls, nonFatal } = fakeParts(failing);
+    const { parts, calls, nonFatal, finish } = fakeParts([failing]);
     const run = main(parts);
+    run.catch(() => undefined);
+    await finish(WAITS);
     await expect(run).rejects.toBeInstanceOf(StartupError);
     await expect(run).rejects.toMatchObject({ stage });
-    expect(calls).toEqual(allStages.slice(0, allStages.indexOf(failing) + 1));
+    expect(calls).not.toContain('controllers with box');
+    expect(calls).not.toContain('root view with controllers en,de');
     expect(nonFatal).toHaveLength(recorded ? 1 : 0);
+    if (recorded) expect((nonFatal[0] as Error).message).toBe(`${failing} failed`);
+  });
+
+  it('reports the earliest failing stage when a later wait failed first, and nothing unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { parts, nonFatal, finish } = fakeParts(['portrait', 'record store in /docs', 'localization']);
+      const run = main(parts);
+      run.catch(() => undefined);
+      await finish(['portrait', 'record store in /docs', 'localization', 'platform services']);
+      await expect(run).rejects.toMatchObject({ stage: 4 });
+      expect(nonFatal.map((error) => (error as Error).message)).toEqual(['localization failed']);
+      await flush();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });

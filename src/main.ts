@@ -30,10 +30,34 @@ export class StartupError extends Error {
   }
 }
 
+// A failure of a wait started ahead of its stage, tagged with that stage.
+class StageFailure {
+  constructor(
+    readonly stage: number,
+    readonly cause: unknown,
+  ) {}
+}
+
+/** Starts `work` now; its failure is taken when its stage awaits it, never as unhandled. */
+function ahead<T>(stage: number, work: () => T | Promise<T>): Promise<T> {
+  const running = (async () => {
+    try {
+      return await work();
+    } catch (error) {
+      throw new StageFailure(stage, error);
+    }
+  })();
+  running.catch(() => undefined);
+  return running;
+}
+
 /**
  * Brings the app from process start to its root view in twelve fixed stages.
- * A failing stage stops every later one; from stage 3 on the failure is also
- * recorded as non-fatal, since only then are the crash hooks in place.
+ * The waits that need nothing from one another (platform services, translations, the
+ * store with its box, the orientation) start together at once; each is still taken at
+ * its own stage, in order, so a failing stage stops every later one as before. From
+ * stage 3 on the failure is also recorded as non-fatal, since only then are the crash
+ * hooks in place.
  */
 export async function main<Box, Codec, Controllers>(
   parts: StartupParts<Box, Codec, Controllers>,
@@ -43,29 +67,43 @@ export async function main<Box, Codec, Controllers>(
     stage = 1;
     parts.launchImage.hold();
 
+    const platformServices = ahead(2, () => parts.initializePlatformServices());
+    const localization = ahead(4, () => parts.initializeLocalization());
+    const recordStore = ahead(5, async () => parts.initRecordStore(await parts.documentsDirectory()));
+    // The codecs go in before the box opens, so its records are readable.
+    const codecs = recordStore.then(() =>
+      ahead(6, () => {
+        for (const codec of parts.codecs) parts.registerCodec(codec);
+      }),
+    );
+    const box = codecs.then(() => ahead(8, () => parts.openConversationBox()));
+    // A chain left behind by an earlier failing stage must not surface as unhandled.
+    for (const chain of [codecs, box]) chain.catch(() => undefined);
+    const portrait = ahead(9, () => parts.lockPortraitUp());
+
     stage = 2;
-    await parts.initializePlatformServices();
+    await platformServices;
 
     stage = 3;
     parts.installCrashHooks();
 
     stage = 4;
-    await parts.initializeLocalization();
+    await localization;
 
     stage = 5;
-    await parts.initRecordStore(await parts.documentsDirectory());
+    await recordStore;
 
     stage = 6;
-    for (const codec of parts.codecs) parts.registerCodec(codec);
+    await codecs;
 
     stage = 7;
     parts.setupLocator();
 
     stage = 8;
-    const conversationBox = await parts.openConversationBox();
+    const conversationBox = await box;
 
     stage = 9;
-    await parts.lockPortraitUp();
+    await portrait;
 
     stage = 10;
     const supportedLocales = parts.supportedLocales();
@@ -75,7 +113,8 @@ export async function main<Box, Codec, Controllers>(
 
     stage = 12;
     parts.showRootView({ controllers, supportedLocales });
-  } catch (error) {
+  } catch (thrown) {
+    const error = thrown instanceof StageFailure ? thrown.cause : thrown;
     if (stage >= 3) parts.recordNonFatal(error);
     throw new StartupError(stage, error);
   }

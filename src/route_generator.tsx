@@ -1,7 +1,7 @@
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, type ComponentType } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { ChatMessageAttachment } from './models/chat_message_attachment';
 import { Conversation } from './models/conversation';
@@ -32,10 +32,14 @@ export interface GeneratedRoute {
 // Back actions a root page refuses; others that remove it (replace, reset) go through.
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 
+// A browser's Back from the bottom page leaves the site, as on any other; holding
+// the user on the page there would be hostile.
+const ROOT_PAGES_REFUSE_BACK = Platform.OS !== 'web';
+
 /** Keeps the page in place on hardware back, the back gesture and goBack(). */
 export function useRefuseSystemBack(): void {
   const navigation = useNavigation();
-  usePreventRemove(true, ({ data }) => {
+  usePreventRemove(ROOT_PAGES_REFUSE_BACK, ({ data }) => {
     if (BACK_ACTIONS.has(data.action.type)) return;
     navigation.dispatch(data.action);
   });
@@ -127,8 +131,18 @@ const errorPageOptions: NativeStackNavigationOptions = {
 };
 
 const table: readonly GeneratedRoute[] = [
-  { name: '/onboarding', component: RefusingBackOnBoarding, refusesBack: true, options: rootPageOptions },
-  { name: '/home', component: RefusingBackHome, refusesBack: true, options: rootPageOptions },
+  {
+    name: '/onboarding',
+    component: RefusingBackOnBoarding,
+    refusesBack: ROOT_PAGES_REFUSE_BACK,
+    options: rootPageOptions,
+  },
+  {
+    name: '/home',
+    component: RefusingBackHome,
+    refusesBack: ROOT_PAGES_REFUSE_BACK,
+    options: rootPageOptions,
+  },
   { name: '/chat', component: ChatRoute, refusesBack: false, options: pageOptions },
   { name: '/chat-history', component: ChatHistoryScreen, refusesBack: false, options: pageOptions },
   { name: '/profile', component: ProfileScreen, refusesBack: false, options: pageOptions },
@@ -163,5 +177,6 @@ export function pushNamed(
   args?: ChatArguments,
 ): void {
   const page = RouteGenerator.generateRoute({ name, arguments: args });
-  navigation.push(page.name, page.name === '/chat' ? args : undefined);
+  if (page.name === '/error') navigation.push(page.name, { path: name });
+  else navigation.push(page.name, page.name === '/chat' ? args : undefined);
 }

@@ -5,12 +5,14 @@ import {
   createNavigationContainerRef,
   DarkTheme as NavigationDarkTheme,
   NavigationContainer,
+  StackActions,
+  type NavigationState,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import { Component, useMemo, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Component, useCallback, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ThemeCubit } from '../blocs/theme_cubit';
@@ -21,6 +23,7 @@ import type { AppTheme } from '../theme/dark_theme';
 import { setScreenSize } from '../variables/global_variables';
 import { currentLanguage, isRightToLeft } from '../variables/localization';
 import { translate } from '../variables/translation';
+import { createAppLinking, launchTarget, type PathTarget } from './app_linking';
 import { useBloc, useBlocState } from './bloc_scope';
 import { CustomElevatedButton } from './components/custom_elevated_button';
 import { OverlayHost } from './components/overlay_host';
@@ -31,6 +34,31 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The app's page stack, for navigation from outside a screen. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// The browser's history follows the page stack; the phone has no address to keep.
+const webLaunch =
+  Platform.OS === 'web' && typeof window !== 'undefined'
+    ? { path: window.location.pathname, linking: createAppLinking(window.location.pathname) }
+    : null;
+
+// Every launch starts at the intro, whatever the address: the user record is fetched first.
+const launchState = { routes: [{ name: '/' as const }] };
+
+/**
+ * Opens the page the address named once the intro has reached home, on top of it, so
+ * Back returns home. A first run goes through the onboarding and drops it.
+ */
+function useLaunchTarget(): (state: NavigationState | undefined) => void {
+  const pending = useRef<PathTarget | null>(webLaunch ? launchTarget(webLaunch.path) : null);
+  return useCallback((state) => {
+    const target = pending.current;
+    if (target === null || state === undefined || state.routes.length !== 1) return;
+    const bottom = state.routes[0].name;
+    if (bottom === '/') return;
+    pending.current = null;
+    if (bottom === '/home') navigationRef.dispatch(StackActions.push(target.name, target.params));
+  }, []);
+}
 
 const fonts = {
   [rubikFamilies[400]]: Rubik_400Regular,
@@ -96,12 +124,16 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, Boundar
 function AppFrame({ theme }: { theme: AppTheme }) {
   const navTheme = useMemo(() => navigationTheme(theme), [theme]);
   const direction = isRightToLeft(currentLanguage()) ? 'rtl' : 'ltr';
+  const onStateChange = useLaunchTarget();
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={navTheme}
       direction={direction}
       documentTitle={{ formatter: () => 'Ruvo' }}
+      linking={webLaunch?.linking}
+      initialState={webLaunch ? launchState : undefined}
+      onStateChange={onStateChange}
     >
       <Stack.Navigator
         initialRouteName="/"

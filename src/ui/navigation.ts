@@ -24,7 +24,8 @@ export type RootStackParamList = {
   '/chat': ChatArguments | undefined;
   '/chat-history': undefined;
   '/profile': undefined;
-  '/error': undefined;
+  /** `path`: the address that named no page, kept in the browser's address bar. */
+  '/error': { path?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
