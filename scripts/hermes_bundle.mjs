@@ -1,0 +1,150 @@
+// Bundles core code for the phone's engine as an Android build has it: every file,
+// node_modules included, goes through the project's Babel config with the caller Metro
+// gives an Android Hermes build, and imports resolve with Metro's platform extensions
+// and package fields. esbuild only joins the transformed files into one script.
+//
+//   node scripts/hermes_bundle.mjs <entry> <out.js>
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import babel from '@babel/core';
+import esbuild from 'esbuild';
+
+export const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** The caller Metro hands babel-preset-expo for an Android release build on Hermes. */
+const caller = (isNodeModule) => ({
+  name: 'metro',
+  bundler: 'metro',
+  platform: 'android',
+  engine: 'hermes',
+  isDev: false,
+  isNodeModule,
+});
+
+// Metro's resolver order for Android: platform file, then native, then plain.
+const EXTENSIONS = ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs'];
+const RESOLVE_EXTENSIONS = [
+  ...EXTENSIONS.flatMap((ext) => [`.android.${ext}`, `.native.${ext}`]),
+  ...EXTENSIONS.map((ext) => `.${ext}`),
+  '.json',
+];
+
+// Native modules and the device's own libraries do not exist in the bare runner. Their
+// imports resolve to a stand-in that fails only when used, so that core code that merely
+// imports a platform module still loads. Expo's JavaScript TextDecoder and URL are real
+// code that the device runs, and stay.
+const DEVICE_ONLY =
+  /^(react-native|expo|expo-[\w.-]+|@expo\/[\w.-]+|@react-native[\w-]*\/[\w.-]+|@react-native-firebase\/[\w.-]+|pdfjs-dist)(\/.*)?$/;
+const KEPT = /^expo\/src\/winter\/(TextDecoder|url)(\.ts)?$/;
+
+const STAND_IN = `
+function unavailable(name) {
+  var stub = function () { throw new Error(name + ' is not available in the Hermes test runner'); };
+  return new Proxy(stub, {
+    get: function (_t, key) { return key === '__esModule' ? true : key === 'then' ? undefined : unavailable(name + '.' + String(key)); },
+  });
+}
+module.exports = unavailable(MODULE_NAME);
+`;
+
+const cacheDir = path.join(root, 'node_modules', '.cache', 'ruvo-hermes');
+
+/** Babel with the Android Hermes caller; results kept on disk by content, config and caller. */
+async function transform(file, source) {
+  const isNodeModule = file.includes(`${path.sep}node_modules${path.sep}`);
+  const configFile = path.join(root, 'babel.config.js');
+  const key = createHash('sha1')
+    .update(file)
+    .update('\0')
+    .update(source)
+    .update('\0')
+    .update(readFileSync(configFile))
+    .update(JSON.stringify(caller(isNodeModule)))
+    .update(babel.version)
+    .digest('hex');
+  const cached = path.join(cacheDir, `${key}.js`);
+  if (existsSync(cached)) return readFileSync(cached, 'utf8');
+  const result = await babel.transformAsync(source, {
+    filename: file,
+    cwd: root,
+    root,
+    configFile,
+    babelrc: false,
+    caller: caller(isNodeModule),
+    sourceType: 'unambiguous',
+    compact: false,
+    comments: false,
+  });
+  mkdirSync(cacheDir, { recursive: true });
+  writeFileSync(cached, result.code);
+  return result.code;
+}
+
+// Every file is loaded from a namespace of its own: esbuild then reads each one's module
+// form from its code (CommonJS after Babel), not from a package.json "type" field.
+const metroLike = {
+  name: 'metro-like',
+  setup(build) {
+    build.onResolve({ filter: /.*/ }, async (args) => {
+      if (args.pluginData?.inner) return undefined;
+      if (DEVICE_ONLY.test(args.path) && !KEPT.test(args.path)) {
+        return { path: args.path, namespace: 'device-only' };
+      }
+      const resolved = await build.resolve(args.path, {
+        kind: args.kind,
+        importer: args.importer,
+        resolveDir: args.resolveDir,
+        pluginData: { inner: true },
+      });
+      if (resolved.errors.length > 0) return { errors: resolved.errors };
+      return { path: resolved.path, namespace: 'transformed' };
+    });
+    build.onLoad({ filter: /.*/, namespace: 'device-only' }, (args) => ({
+      contents: STAND_IN.replace('MODULE_NAME', JSON.stringify(args.path)),
+      loader: 'js',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'transformed' }, async (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      const resolveDir = path.dirname(args.path);
+      if (args.path.endsWith('.json')) return { contents: source, loader: 'json', resolveDir };
+      return { contents: await transform(args.path, source), loader: 'js', resolveDir };
+    });
+  },
+};
+
+/**
+ * Bundles `entry` into one script for the Hermes runner. `define` inlines build-time
+ * constants, as Metro inlines `process.env.EXPO_PUBLIC_*`.
+ */
+export async function bundleForHermes(entry, outfile, { define = {} } = {}) {
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    platform: 'neutral',
+    mainFields: ['react-native', 'browser', 'main', 'module'],
+    conditions: ['react-native'],
+    resolveExtensions: RESOLVE_EXTENSIONS,
+    // The code is already lowered by Babel for Hermes; esbuild must leave it alone.
+    target: 'esnext',
+    supported: { 'dynamic-import': false },
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', ...define },
+    plugins: [metroLike],
+    logLevel: 'error',
+    legalComments: 'none',
+  });
+  return outfile;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [entry, out] = process.argv.slice(2);
+  if (!entry || !out) {
+    console.error('usage: node scripts/hermes_bundle.mjs <entry> <out.js>');
+    process.exit(2);
+  }
+  await bundleForHermes(path.resolve(entry), path.resolve(out));
+}

@@ -1,0 +1,127 @@
+// What the device installs before the app's modules run, over what the bare Hermes runner
+// gives: Expo's JavaScript TextDecoder (UTF-8 only) and URL, React Native's timers,
+// queueMicrotask and console. Imported first by every Hermes entry.
+import './device_text_decoder';
+import { URL as ExpoURL, URLSearchParams as ExpoURLSearchParams } from 'expo/src/winter/url';
+
+declare global {
+  /** The runner's only output. */
+  function print(...values: unknown[]): void;
+}
+
+type Callback = (...args: unknown[]) => void;
+
+interface Timer {
+  readonly id: number;
+  readonly callback: Callback;
+  readonly args: unknown[];
+  due: number;
+  readonly interval: number | null;
+  readonly seq: number;
+}
+
+const scope = globalThis as unknown as Record<string, unknown>;
+// The runner's own setTimeout ignores the delay and runs callbacks in the order queued.
+const hostSetTimeout = scope.setTimeout as (callback: () => void, ms: number) => unknown;
+
+/** Errors thrown by timer callbacks and microtasks: the device would report them as fatal. */
+export const uncaughtErrors: unknown[] = [];
+
+const timers = new Map<number, Timer>();
+let lastId = 0;
+let seq = 0;
+let pumping = false;
+
+function schedulePump(): void {
+  if (pumping || timers.size === 0) return;
+  pumping = true;
+  hostSetTimeout(pump, 0);
+}
+
+// One timer per host task, so that the promise jobs a callback queues run before the next
+// timer, as on the device.
+function pump(): void {
+  pumping = false;
+  let next: Timer | undefined;
+  for (const timer of timers.values()) {
+    if (!next || timer.due < next.due || (timer.due === next.due && timer.seq < next.seq)) next = timer;
+  }
+  if (!next) return;
+  // The runner cannot sleep: wait out a delay by watching the clock.
+  while (Date.now() < next.due) {
+    // nothing else can run meanwhile
+  }
+  if (next.interval === null) timers.delete(next.id);
+  else next.due = Date.now() + next.interval;
+  try {
+    next.callback(...next.args);
+  } catch (error) {
+    uncaughtErrors.push(error);
+    console.error('uncaught in a timer:', error);
+  }
+  schedulePump();
+}
+
+function addTimer(callback: Callback, ms: unknown, args: unknown[], repeat: boolean, first = false): number {
+  const delay = Math.max(0, Number(ms) || 0);
+  const id = ++lastId;
+  timers.set(id, {
+    id,
+    callback,
+    args,
+    // An immediate runs before any timer that is due.
+    due: first ? -Infinity : Date.now() + delay,
+    interval: repeat ? delay : null,
+    seq: ++seq,
+  });
+  schedulePump();
+  return id;
+}
+
+const clear = (id: unknown) => {
+  timers.delete(id as number);
+};
+
+function show(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? String(value) : text;
+  } catch {
+    return String(value);
+  }
+}
+
+const line =
+  (prefix: string) =>
+  (...values: unknown[]) =>
+    print(prefix + values.map(show).join(' '));
+
+if (typeof scope.URL !== 'function') scope.URL = ExpoURL;
+if (typeof scope.URLSearchParams !== 'function') scope.URLSearchParams = ExpoURLSearchParams;
+scope.setTimeout = (callback: Callback, ms?: number, ...args: unknown[]) =>
+  addTimer(callback, ms, args, false);
+scope.setInterval = (callback: Callback, ms?: number, ...args: unknown[]) =>
+  addTimer(callback, ms, args, true);
+scope.setImmediate = (callback: Callback, ...args: unknown[]) => addTimer(callback, 0, args, false, true);
+scope.clearTimeout = clear;
+scope.clearInterval = clear;
+scope.clearImmediate = clear;
+// React Native's own form: a promise job, its error thrown again from a timer.
+scope.queueMicrotask = (callback: () => void) => {
+  Promise.resolve()
+    .then(callback)
+    .catch((error: unknown) => {
+      uncaughtErrors.push(error);
+      console.error('uncaught in a microtask:', error);
+    });
+};
+scope.console = {
+  log: line(''),
+  info: line(''),
+  debug: line(''),
+  warn: line('warn: '),
+  error: line('error: '),
+  trace: line('trace: '),
+};
