@@ -5,11 +5,8 @@ import { ThemeCubit } from './blocs/theme_cubit';
 import { UserBloc } from './blocs/user_bloc';
 import { locator } from './locator';
 import { main, type StartupParts } from './main';
-import { ChatMessageAdapter } from './models/chat_message.g';
-import { ChatMessageAttachmentAdapter } from './models/chat_message_attachment.g';
-import { ContentSourceTypeAdapter } from './models/content_source_type_adapter';
 import type { Conversation } from './models/conversation';
-import { ConversationAdapter } from './models/conversation.g';
+import { conversationStoreCodecs } from './models/conversation.g';
 import { crashReporting } from './platform/crash';
 import { installGlobalErrorHandlers } from './platform/crash/global_handlers';
 import { files } from './platform/files';
@@ -34,12 +31,7 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
   },
   documentsDirectory: () => files.documentsDirectory(),
   initRecordStore: (directory) => recordStore.init(directory),
-  codecs: [
-    new ConversationAdapter(),
-    new ChatMessageAdapter(),
-    new ChatMessageAttachmentAdapter(),
-    new ContentSourceTypeAdapter(),
-  ] as RecordCodec<unknown>[],
+  codecs: conversationStoreCodecs(),
   registerCodec: (codec) => recordStore.registerAdapter(codec),
   setupLocator: () => locator.setup(),
   openConversationBox: () => recordStore.openBox<Conversation>('conversations'),

@@ -6,8 +6,6 @@
  *   const { colors, textTheme } = darkTheme;
  *   <Text style={[textTheme.titleSmall, { color: withOpacity(colors.onBackground, 0.4) }]} />
  *   <View style={{ backgroundColor: colors.primaryContainer }} />
- * or, inside a component, `const theme = useTheme()` from `src/theme/use_theme.ts`
- * (the value of ThemeCubit; the same object).
  *
  * Text styles are read when a component renders (`textTheme.bodyLarge`), not kept
  * in module-level StyleSheets: their sizes follow `screenWidth`.
@@ -17,6 +15,7 @@ import { textTheme, type TextTheme } from './text_theme';
 export interface ColorScheme {
   /** Accent: buttons, selection marks. */
   readonly primary: string;
+  /** Text and icons on the accent: white there is unreadable (1.7:1). */
   readonly onPrimary: string;
   /** Cards, tiles, dialogs, sheets. */
   readonly primaryContainer: string;
@@ -27,6 +26,8 @@ export interface ColorScheme {
   /** Screens. */
   readonly background: string;
   readonly onBackground: string;
+  /** Secondary texts (counters, dates, the model line): 4.5:1 on the background and on cards. */
+  readonly onBackgroundDim: string;
   readonly surface: string;
   readonly onSurface: string;
   readonly primaryVariant: string;
@@ -42,7 +43,8 @@ export interface AppTheme {
 
 export const darkColors: ColorScheme = Object.freeze({
   primary: '#27DEA7',
-  onPrimary: '#000000',
+  // The background colour: 11.3:1 on the accent.
+  onPrimary: '#0A0B12',
   primaryContainer: '#161924',
   secondary: '#03DAC6',
   onSecondary: '#000000',
@@ -50,6 +52,8 @@ export const darkColors: ColorScheme = Object.freeze({
   onError: '#000000',
   background: '#0A0B12',
   onBackground: '#FFFFFF',
+  // White at 50 %: 5.3:1 on the background, 5.2:1 on primaryContainer (30 % was 2.6:1).
+  onBackgroundDim: 'rgba(255, 255, 255, 0.5)',
   surface: '#121212',
   onSurface: '#FFFFFF',
   primaryVariant: '#3700B3',

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -17,27 +17,25 @@ import { UserBloc } from '../../blocs/user_bloc';
 import { ContentSourceType } from '../../enums/content_source_type';
 import {
   ChatClosedEvent,
+  EditLastQuestionEvent,
   MessageSendingEvent,
+  RegenerateAnswerEvent,
   RegenerateMessageEvent,
   SetInitialMessagesEvent,
+  StopAnswerEvent,
 } from '../../events/chat_event';
-import { CreateConversationEvent, SetConversationMessagesEvent } from '../../events/conversation_event';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatMessageAttachment } from '../../models/chat_message_attachment';
-import type { Conversation } from '../../models/conversation';
 import { ErrorStatus } from '../../models/error_status';
 import { GPTModel } from '../../models/gpt_model';
 import {
   ChatInitial,
-  type ChatState,
   GPTMessageCompleted,
   GPTMessageReceived,
   MessageNotSended,
   MessageSending,
-  MessagesLoaded,
 } from '../../states/chat_state';
-import { ConversationCreated } from '../../states/conversation_state';
-import { darkTheme, withOpacity } from '../../theme/dark_theme';
+import { darkTheme } from '../../theme/dark_theme';
 import { loginCount, screenHeight, screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
 import { useBloc } from '../bloc_scope';
@@ -51,56 +49,25 @@ import { ChatBubble } from './components/chat_bubble';
 import { ConnectionFailedContainer } from './components/connection_failed_container';
 import { GPTModelSelector } from './components/gpt_model_selector';
 import { ThreeDotLoader } from './components/three_dot_loader';
+import { ComposerBanner, JumpToLatest, MessageFollowUp } from './chat_controls';
+import { chatErrorNotice } from './chat_notices';
+import { firstSections, nextSections } from './chat_sections';
+import { ExchangeKeeper } from './exchange_keeper';
 import { ScrollController } from './scroll_controller';
 import { ValueNotifier } from './text_notifier';
 
+/** Scroll events often enough to notice the user leaving the end within a frame or two. */
+const SCROLL_EVENT_THROTTLE_MS = 32;
 const SCROLL_AFTER_SEND_MS = 200;
 const CHAT_SOURCES: readonly ContentSourceType[] = [ContentSourceType.File, ContentSourceType.URL];
 
 type Props = ChatArguments;
 
-/**
- * What the message column shows. Each part changes only for the chat states that
- * concern it, so a streamed piece redraws neither the finished messages nor the
- * model strip's choice.
- */
-interface Sections {
-  /** The state the model strip and the status area show. */
-  readonly state: ChatState;
-  /** The finished messages, copied when taken. */
-  readonly messages: readonly ChatMessage[];
-  /** The live bubble's identity; null while there is none. */
-  readonly live: number | null;
-  readonly answerComplete: boolean;
-}
-
-let liveBubbles = 0;
-
-function firstSections(state: ChatState): Sections {
-  return {
-    state,
-    messages: [...state.messages],
-    live: state instanceof GPTMessageReceived ? ++liveBubbles : null,
-    answerComplete: false,
-  };
-}
-
-function nextSections(shown: Sections, state: ChatState, previous: ChatState): Sections {
-  const takesList =
-    state instanceof MessageSending || (state instanceof MessagesLoaded && previous instanceof ChatInitial);
-  let live = shown.live;
-  let answerComplete = shown.answerComplete;
-  if (state instanceof MessageSending) {
-    live = null;
-    answerComplete = false;
-  } else if (state instanceof GPTMessageReceived) {
-    live ??= ++liveBubbles;
-  } else if (state instanceof GPTMessageCompleted) {
-    // An answer may come whole, without pieces: it still needs its bubble.
-    live ??= ++liveBubbles;
-    answerComplete = true;
-  }
-  return { state, messages: takesList ? [...state.messages] : shown.messages, live, answerComplete };
+/** The attachment's text is read before the request goes out; that can take a moment. */
+function needsReading(attachment: ChatMessageAttachment | null): attachment is ChatMessageAttachment {
+  return (
+    attachment?.sourceType === ContentSourceType.File || attachment?.sourceType === ContentSourceType.URL
+  );
 }
 
 /** The chat with the assistant. */
@@ -115,23 +82,26 @@ export function ChatScreen({
   const conversationBloc = useBloc(ConversationBloc);
   const insets = useSafeAreaInsets();
 
+  const [keeper] = useState(() => new ExchangeKeeper(conversationBloc, initialConversation));
   const [textNotifier] = useState(() => new ValueNotifier(''));
   const [scrollController] = useState(() => new ScrollController());
+  const following = useSyncExternalStore(
+    scrollController.subscribe,
+    () => scrollController.following,
+    () => scrollController.following,
+  );
   const [selectedModel, setSelectedModel] = useState(GPTModel.gpt_3_5);
   const [attachment, setAttachment] = useState<ChatMessageAttachment | null>(initialAttachment ?? null);
-  // The composer is made anew, with the text to put back, after a send that never reached the list.
+  // The composer is made anew when the screen gives it a text: one not sent, or a question to edit.
   const [composer, setComposer] = useState({ key: 0, text: initialChatText });
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [reading, setReading] = useState<ChatMessageAttachment | null>(null);
+  const [revealed, setRevealed] = useState(false);
   const [sections, setSections] = useState(() => firstSections(chatBloc.state));
-
-  // What the subscriptions keep between states; no render reads it.
-  const chat = useRef({
-    isNewConversation: initialConversation === undefined,
-    conversation: initialConversation as Conversation | undefined,
-    lastSent: null as ChatMessage | null,
-  });
+  const lastSent = useRef<ChatMessage | null>(null);
 
   const [timers] = useState(() => new Set<ReturnType<typeof setTimeout>>());
-  const scroll = useCallback(() => scrollController.animateToEnd(), [scrollController]);
+  const scroll = useCallback(() => scrollController.scrollToLatest(), [scrollController]);
   const scrollLater = useCallback(
     (ms: number) => {
       const timer = setTimeout(() => {
@@ -143,51 +113,39 @@ export function ChatScreen({
     [scroll, timers],
   );
 
+  const putIntoComposer = useCallback((message: ChatMessage) => {
+    setComposer((shown) => ({ key: shown.key + 1, text: message.message }));
+    setAttachment(message.attachment ?? null);
+  }, []);
+
   useEffect(() => {
-    const storeExchange = () => {
-      const messages = [...chatBloc.messages];
-      if (chat.current.isNewConversation) {
-        conversationBloc.add(new CreateConversationEvent(messages[0]?.message ?? '', messages));
-      } else if (chat.current.conversation) {
-        conversationBloc.add(new SetConversationMessagesEvent(chat.current.conversation, messages));
-      }
-      // Otherwise the conversation is still being created: the next answer stores the whole list.
-    };
-
-    const putBackUnsent = () => {
-      const unsent = chat.current.lastSent;
-      if (!unsent || chatBloc.messages.includes(unsent)) return;
-      chat.current.lastSent = null;
-      // The page could not be fetched: give the user their text and link back to correct.
-      setComposer((shown) => ({ key: shown.key + 1, text: unsent.message }));
-      if (unsent.attachment) setAttachment(unsent.attachment);
-    };
-
     let previous = chatBloc.state;
     const stopChat = chatBloc.subscribe((state) => {
       if (state instanceof MessageSending) {
         textNotifier.value = '';
+        setReading(null);
+        setRevealed(false);
       } else if (state instanceof GPTMessageReceived) {
         textNotifier.value = state.streamedText;
       } else if (state instanceof GPTMessageCompleted) {
         textNotifier.value = state.chatMessage.message;
-        storeExchange();
-        chat.current.isNewConversation = false;
       } else if (state instanceof MessageNotSended) {
-        if (state.errorStatus === ErrorStatus.limitReached) {
-          void showSnackBar(true, translate('tooManyMessages'));
-        } else if (state.errorStatus !== ErrorStatus.gptError) {
-          void showSnackBar(true, state.errorStatus.message);
-          if (state.errorStatus === ErrorStatus.invalidUrl) putBackUnsent();
+        setReading(null);
+        const notice = chatErrorNotice(state.errorStatus);
+        if (notice !== null) void showSnackBar(true, notice);
+        // The page could not be fetched: the message never reached the list. Give it back to correct.
+        const unsent = lastSent.current;
+        if (state.errorStatus === ErrorStatus.invalidUrl && unsent && !state.messages.includes(unsent)) {
+          lastSent.current = null;
+          putIntoComposer(unsent);
         }
       }
+      keeper.takeChatState(state);
       const before = previous;
       previous = state;
       setSections((shown) => nextSections(shown, state, before));
     });
-    const stopConversations = conversationBloc.subscribe((state) => {
-      if (state instanceof ConversationCreated) chat.current.conversation = state.conversation;
-    });
+    const stopConversations = conversationBloc.subscribe((state) => keeper.takeConversationState(state));
 
     const stored = initialConversation ? [...initialConversation.messages] : [];
     if (stored.length > 0) chatBloc.add(new SetInitialMessagesEvent(stored));
@@ -203,6 +161,8 @@ export function ChatScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useEffect(() => scrollController.setLive(sections.live !== null), [scrollController, sections.live]);
+
   const userId = () => userBloc.userId ?? '';
 
   const checkInAppReview = () => {
@@ -211,16 +171,37 @@ export function ChatScreen({
 
   const onMessageSentClicked = (text: string) => {
     scrollLater(SCROLL_AFTER_SEND_MS);
-    const role = chat.current.isNewConversation && isFirstMessageSystem === true ? 'system' : 'user';
+    const role = editing
+      ? editing.role
+      : keeper.isNewConversation && isFirstMessageSystem === true
+        ? 'system'
+        : 'user';
     const message = new ChatMessage(text, new Date(), role, attachment ?? undefined);
-    chat.current.lastSent = message;
-    chatBloc.add(new MessageSendingEvent(message, selectedModel, userId()));
+    lastSent.current = message;
+    if (editing) chatBloc.add(new EditLastQuestionEvent(editing, message, selectedModel, userId()));
+    else chatBloc.add(new MessageSendingEvent(message, selectedModel, userId()));
+    setEditing(null);
+    if (needsReading(attachment)) setReading(attachment);
     checkInAppReview();
     // The attachment went with this message; it is not sent again unseen with the next.
     setAttachment(null);
   };
 
   const onRetry = () => chatBloc.add(new RegenerateMessageEvent(selectedModel, userBloc.userId));
+  const onStop = () => chatBloc.add(new StopAnswerEvent());
+  const onRegenerate = () => {
+    scrollLater(SCROLL_AFTER_SEND_MS);
+    chatBloc.add(new RegenerateAnswerEvent(selectedModel, userId()));
+  };
+  const onEdit = (question: ChatMessage) => {
+    setEditing(question);
+    putIntoComposer(question);
+  };
+  const onCancelEdit = () => {
+    setEditing(null);
+    setComposer((shown) => ({ key: shown.key + 1, text: undefined }));
+    setAttachment(null);
+  };
 
   const onAddAttachment = () =>
     showContentSourceSelectionSheet(CHAT_SOURCES, (chosen) => setAttachment(chosen));
@@ -229,6 +210,16 @@ export function ChatScreen({
   const W = screenWidth;
   const H = screenHeight;
   const state = sections.state;
+  const serviceFailed = state instanceof MessageNotSended && state.errorStatus === ErrorStatus.gptError;
+  const followUps: FollowUps = {
+    unanswered: sections.unanswered,
+    lastQuestion: sections.lastQuestion,
+    // The answer in the live bubble has its controls there.
+    lastAnswer: sections.live === null ? sections.lastAnswer : null,
+    // The retry panel already offers to send the last message again.
+    canResendLast: !serviceFailed,
+  };
+  const liveAnswerActions = sections.live !== null && sections.answerComplete && sections.lastAnswer !== null;
 
   return (
     <View style={[styles.page, { backgroundColor: colors.background, paddingTop: insets.top }]}>
@@ -237,6 +228,9 @@ export function ChatScreen({
         <ScrollView
           testID="chat.column"
           ref={(view) => scrollController.attach(view)}
+          onScroll={scrollController.onScroll}
+          onContentSizeChange={scrollController.onContentSizeChange}
+          scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="on-drag"
           contentContainerStyle={styles.column}
@@ -248,45 +242,58 @@ export function ChatScreen({
                 <GPTModelSelector selectedModel={selectedModel} onGptModelSelected={setSelectedModel} />
               ) : (
                 <Text
-                  style={[
-                    textTheme.bodySmall,
-                    styles.modelLine,
-                    { color: withOpacity(colors.onBackground, 0.3) },
-                  ]}
+                  testID="chat.modelName"
+                  style={[textTheme.bodySmall, styles.modelLine, { color: colors.onBackgroundDim }]}
                 >
-                  {selectedModel === GPTModel.gpt4 ? GPTModel.gpt4.name : GPTModel.gpt_3_5.name}
+                  {selectedModel.name}
                 </Text>
               )}
             </View>
-            <MessageList messages={sections.messages} scrollController={scrollController} />
+            <MessageList
+              messages={sections.messages}
+              scrollController={scrollController}
+              followUps={followUps}
+              onResend={onRetry}
+              onUseText={putIntoComposer}
+              onEdit={onEdit}
+              onRegenerate={onRegenerate}
+            />
             {sections.live !== null ? (
-              <ChatBubble
-                key={sections.live}
-                testID="chat.live"
-                copyTestID="chat.copy.live"
-                textNotifier={textNotifier}
-                scrollController={scrollController}
-                answerComplete={sections.answerComplete}
-              />
+              <>
+                <ChatBubble
+                  key={sections.live}
+                  testID="chat.live"
+                  copyTestID="chat.copy.live"
+                  textNotifier={textNotifier}
+                  scrollController={scrollController}
+                  answerComplete={sections.answerComplete}
+                  revealAll={revealed}
+                  onRevealAll={sections.answerComplete && !revealed ? () => setRevealed(true) : undefined}
+                />
+                {liveAnswerActions ? (
+                  <MessageFollowUp testID="chat.live" onRegenerate={onRegenerate} />
+                ) : null}
+              </>
             ) : null}
             {state instanceof MessageSending ? (
               <View style={styles.loader}>
                 <ThreeDotLoader color={colors.primary} width={W * 0.08} />
               </View>
             ) : null}
-            {state instanceof MessageNotSended && state.errorStatus === ErrorStatus.gptError ? (
-              <ConnectionFailedContainer onRetry={onRetry} />
-            ) : null}
+            {serviceFailed ? <ConnectionFailedContainer onRetry={onRetry} /> : null}
             {/* Room to scroll the column's end clear of the floating composer. */}
             <View style={{ height: H * 0.15 }} />
           </Pressable>
         </ScrollView>
         <View style={[styles.composer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
+          {following ? null : <JumpToLatest onPress={scroll} />}
+          <ComposerBanner editing={editing !== null} onCancelEdit={onCancelEdit} reading={reading} />
           <ChatTextField
             key={composer.key}
             initialText={composer.text}
             attachment={attachment}
             onSend={onMessageSentClicked}
+            onStop={onStop}
             onRemoveAttachment={() => setAttachment(null)}
             onAddAttachment={onAddAttachment}
             onFocused={scroll}
@@ -298,20 +305,59 @@ export function ChatScreen({
   );
 }
 
-type ListProps = { messages: readonly ChatMessage[]; scrollController: ScrollController };
+/** What the list offers under its messages. */
+interface FollowUps {
+  readonly unanswered: ReadonlySet<ChatMessage>;
+  readonly lastQuestion: ChatMessage | null;
+  readonly lastAnswer: ChatMessage | null;
+  readonly canResendLast: boolean;
+}
 
-// Redrawn only when the screen takes a new list, never by a streamed piece.
-const MessageList = memo(function MessageList({ messages, scrollController }: ListProps) {
-  return messages.map((message, index) => (
-    <ChatBubble
-      key={index}
-      testID={`chat.bubble.${index}`}
-      copyTestID={`chat.copy.${index}`}
-      message={message}
-      scrollController={scrollController}
-    />
-  ));
-});
+type ListProps = {
+  messages: readonly ChatMessage[];
+  scrollController: ScrollController;
+  followUps: FollowUps;
+  onResend: () => void;
+  onUseText: (message: ChatMessage) => void;
+  onEdit: (question: ChatMessage) => void;
+  onRegenerate: () => void;
+};
+
+// Redrawn when the screen takes a new list or the marks change, never by a streamed piece.
+const MessageList = memo(
+  function MessageList({ messages, scrollController, followUps, ...actions }: ListProps) {
+    return messages.map((message, index) => {
+      const isLast = index === messages.length - 1;
+      const unsent = followUps.unanswered.has(message);
+      return (
+        <Fragment key={index}>
+          <ChatBubble
+            testID={`chat.bubble.${index}`}
+            copyTestID={`chat.copy.${index}`}
+            message={message}
+            scrollController={scrollController}
+          />
+          <MessageFollowUp
+            testID={`chat.bubble.${index}`}
+            unsent={unsent}
+            onResend={unsent && isLast && followUps.canResendLast ? actions.onResend : undefined}
+            onUseText={unsent && !isLast ? () => actions.onUseText(message) : undefined}
+            onEdit={message === followUps.lastQuestion ? () => actions.onEdit(message) : undefined}
+            onRegenerate={message === followUps.lastAnswer ? actions.onRegenerate : undefined}
+          />
+        </Fragment>
+      );
+    });
+  },
+  // The actions are made anew at each render of the screen; what they do stays the same.
+  (before, after) =>
+    before.messages === after.messages &&
+    before.scrollController === after.scrollController &&
+    before.followUps.unanswered === after.followUps.unanswered &&
+    before.followUps.lastQuestion === after.followUps.lastQuestion &&
+    before.followUps.lastAnswer === after.followUps.lastAnswer &&
+    before.followUps.canResendLast === after.followUps.canResendLast,
+);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

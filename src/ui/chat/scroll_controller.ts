@@ -1,11 +1,21 @@
-import type { ScrollView } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
+
+/** How near the end, in points, still counts as at the end (rounding, a last line half shown). */
+export const AT_END_SLACK = 24;
 
 /**
  * The scroll position of the chat column, shared by the screen and the live bubble.
- * Moves made while no column is attached (the screen closed in the meantime) do nothing.
+ * The column follows a live answer only while the user is at its end: scrolling up
+ * stops the following, reaching the end again resumes it. Moves made while no column
+ * is attached (the screen closed in the meantime) do nothing.
  */
 export class ScrollController {
   private view: ScrollView | null = null;
+  private _following = true;
+  private live = false;
+  private lastOffset = 0;
+  private lastContentHeight = 0;
+  private readonly listeners = new Set<() => void>();
 
   /** The ref callback of the column's ScrollView. */
   readonly attach = (view: ScrollView | null): void => {
@@ -16,11 +26,59 @@ export class ScrollController {
     return this.view !== null;
   }
 
+  /** False once the user scrolled away from the end, until the end is reached again. */
+  get following(): boolean {
+    return this._following;
+  }
+
+  /** Runs `listener` whenever `following` changes; returns the unsubscribe function. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Whether an answer is live in the column: only then does new content pull the column down. */
+  setLive(live: boolean): void {
+    this.live = live;
+  }
+
+  /** The column's onScroll. */
+  readonly onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const offset = contentOffset.y;
+    const atEnd = offset + layoutMeasurement.height >= contentSize.height - AT_END_SLACK;
+    // Content that shrank pulls the offset back by itself: that is no scroll of the user's.
+    const movedUp = offset < this.lastOffset - 1 && contentSize.height >= this.lastContentHeight;
+    this.lastOffset = offset;
+    this.lastContentHeight = contentSize.height;
+    if (atEnd) this.setFollowing(true);
+    else if (movedUp) this.setFollowing(false);
+  };
+
+  /** The column's onContentSizeChange: a growing live answer keeps the end in view while followed. */
+  readonly onContentSizeChange = (): void => {
+    if (this.live && this._following) this.view?.scrollToEnd({ animated: false });
+  };
+
   /**
-   * Animates to the end of the column. The platform's scroll animation has its own
-   * length and ease-out curve (a few hundred milliseconds); it cannot be set.
+   * Follows the answer: animates to the end, unless the user scrolled away from it. The
+   * platform's scroll animation has its own length and ease-out curve; it cannot be set.
    */
   animateToEnd(): void {
+    if (this._following) this.view?.scrollToEnd({ animated: true });
+  }
+
+  /** Goes to the end whatever the user did (a send, "jump to latest"), and follows again. */
+  scrollToLatest(): void {
+    this.setFollowing(true);
     this.view?.scrollToEnd({ animated: true });
+  }
+
+  private setFollowing(following: boolean): void {
+    if (following === this._following) return;
+    this._following = following;
+    for (const listener of [...this.listeners]) listener();
   }
 }

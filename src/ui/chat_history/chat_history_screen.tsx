@@ -104,7 +104,7 @@ export function ChatHistoryScreen() {
                   paddingRight: W * 0.12,
                 }}
               >
-                <Text style={[textTheme.bodySmall, { color: withOpacity(colors.onBackground, 0.3) }]}>
+                <Text style={[textTheme.bodySmall, { color: colors.onBackgroundDim }]}>
                   {formatHistoryDate(conversation.date)}
                 </Text>
                 <Text style={textTheme.bodyLarge} numberOfLines={1} ellipsizeMode="tail">

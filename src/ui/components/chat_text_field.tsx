@@ -1,11 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputKeyPressEventData,
+  View,
+} from 'react-native';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
 import { ContentSourceType } from '../../enums/content_source_type';
 import type { ChatMessageAttachment } from '../../models/chat_message_attachment';
-import { GPTMessageCompleted, GPTMessageReceived, MessageSending } from '../../states/chat_state';
+import { AnswerStopped, type ChatState, GPTMessageCompleted, isAnswering } from '../../states/chat_state';
 import { darkTheme, withOpacity } from '../../theme/dark_theme';
 import { screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
@@ -17,6 +27,7 @@ export const MESSAGE_LIMIT = 750;
 const FOCUS_SCROLL_DELAY_MS = 400;
 const MIN_LINES = 2;
 const MAX_LINES = 7;
+const INPUT_PADDING = 10;
 
 type Props = {
   onSend?: (text: string) => void;
@@ -27,6 +38,8 @@ type Props = {
   onAddAttachment?: () => void;
   /** Run 400 ms after the input gains focus. */
   onFocused?: () => void;
+  /** Given, the send control becomes a stop control while an answer is arriving. */
+  onStop?: () => void;
   /** False: the input takes no text and taps go through to what surrounds the composer. */
   enabled: boolean;
   /**
@@ -60,14 +73,22 @@ export function ChatTextField({
   onRemoveAttachment,
   onAddAttachment,
   onFocused,
+  onStop,
   enabled,
   testIDPrefix = enabled ? 'chat' : 'composer',
 }: Props) {
   const chatBloc = useBloc(ChatBloc);
   const [text, setText] = useState(initialText ?? '');
   const textRef = useRef(text);
+  const inputRef = useRef<TextInput>(null);
   const [isSendEnabled, setSendEnabled] = useState(initialText !== undefined);
+  const sendEnabledRef = useRef(isSendEnabled);
   const [shownAttachment, setShownAttachment] = useState(attachment ?? null);
+  // The last chat state this composer received; it reads no other.
+  const lastState = useRef<ChatState>(chatBloc.state);
+  const [answering, setAnswering] = useState(() => isAnswering(chatBloc.state));
+  const [hasFocus, setHasFocus] = useState(false);
+  const [contentHeight, setContentHeight] = useState(0);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { colors, textTheme } = darkTheme;
   const W = screenWidth;
@@ -80,15 +101,17 @@ export function ChatTextField({
   }
 
   const checkTextForButton = useCallback(() => {
-    const state = chatBloc.state;
-    const answering = state instanceof MessageSending || state instanceof GPTMessageReceived;
-    setSendEnabled(!answering && textRef.current !== '');
-  }, [chatBloc]);
+    const enabled = !isAnswering(lastState.current) && textRef.current !== '';
+    sendEnabledRef.current = enabled;
+    setSendEnabled(enabled);
+  }, []);
 
   useEffect(
     () =>
       chatBloc.subscribe((state) => {
-        if (state instanceof GPTMessageCompleted) checkTextForButton();
+        lastState.current = state;
+        setAnswering(isAnswering(state));
+        if (state instanceof GPTMessageCompleted || state instanceof AnswerStopped) checkTextForButton();
       }),
     [chatBloc, checkTextForButton],
   );
@@ -113,6 +136,21 @@ export function ChatTextField({
     onSend(textRef.current);
     changeText('');
     setShownAttachment(null);
+    // The send control goes away with the text: the focus would otherwise fall to the page.
+    inputRef.current?.focus();
+  };
+
+  // Enter sends and Shift+Enter starts a new line, where a key press tells them apart: on the
+  // web, hardware keyboards included. The phone's soft keyboard keeps its Enter for new lines.
+  const keyPressed = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (Platform.OS !== 'web') return;
+    const key = event.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
+    event.preventDefault();
+    if (sendEnabledRef.current) send();
   };
 
   const tapAttach = () => {
@@ -121,6 +159,7 @@ export function ChatTextField({
   };
 
   const focused = () => {
+    setHasFocus(true);
     if (!onFocused) return;
     if (focusTimer.current) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => {
@@ -131,12 +170,25 @@ export function ChatTextField({
 
   const icon = getLeftIconByContentType(shownAttachment);
   const lineHeight = textTheme.bodyMedium.lineHeight ?? textTheme.bodyMedium.fontSize * 1.4;
+  const minHeight = lineHeight * MIN_LINES + INPUT_PADDING * 2;
+  const maxHeight = lineHeight * MAX_LINES + INPUT_PADDING * 2;
+  // The web's text area does not grow by itself: it takes the height of a hidden copy of its text.
+  const webHeight = Math.min(maxHeight, Math.max(minHeight, contentHeight));
+  const measured = (event: LayoutChangeEvent) => setContentHeight(event.nativeEvent.layout.height);
+  const showStop = answering && onStop !== undefined;
 
   return (
     <View
       testID={`${testIDPrefix}.composer`}
       pointerEvents={enabled ? 'auto' : 'none'}
-      style={[styles.block, { backgroundColor: colors.background, borderColor: colors.primaryContainer }]}
+      style={[
+        styles.block,
+        hasFocus ? styles.focusRing : null,
+        {
+          backgroundColor: colors.background,
+          borderColor: hasFocus ? colors.primary : colors.primaryContainer,
+        },
+      ]}
     >
       <Pressable
         testID={`${testIDPrefix}.attach`}
@@ -161,11 +213,29 @@ export function ChatTextField({
         ) : null}
       </Pressable>
       <View style={styles.inputColumn}>
+        {shownAttachment ? (
+          <Text
+            testID={`${testIDPrefix}.attachment`}
+            numberOfLines={1}
+            ellipsizeMode="middle"
+            style={[textTheme.bodySmall, styles.attachmentName, { color: colors.primary }]}
+          >
+            {shownAttachment.displayName || shownAttachment.sourcePath}
+          </Text>
+        ) : null}
+        {Platform.OS === 'web' ? (
+          <Text aria-hidden onLayout={measured} style={[textTheme.bodyMedium, styles.input, styles.mirror]}>
+            {`${text}\u200b`}
+          </Text>
+        ) : null}
         <TextInput
+          ref={inputRef}
           testID={`${testIDPrefix}.input`}
           value={text}
           onChangeText={changeText}
+          onKeyPress={keyPressed}
           onFocus={focused}
+          onBlur={() => setHasFocus(false)}
           editable={enabled}
           autoFocus={enabled}
           multiline
@@ -178,19 +248,38 @@ export function ChatTextField({
           style={[
             textTheme.bodyMedium,
             styles.input,
-            { minHeight: lineHeight * MIN_LINES + 20, maxHeight: lineHeight * MAX_LINES + 20 },
+            Platform.OS === 'web' ? { height: webHeight } : { minHeight, maxHeight },
           ]}
         />
         <Text
           accessibilityLabel={translate('a11y.messageCounter')
             .replace('{count}', String(text.length))
             .replace('{max}', String(MESSAGE_LIMIT))}
-          style={[textTheme.bodySmall, styles.counter, { color: withOpacity(colors.onBackground, 0.3) }]}
+          style={[textTheme.bodySmall, styles.counter, { color: colors.onBackgroundDim }]}
         >
           {`${text.length}/${MESSAGE_LIMIT}`}
         </Text>
       </View>
-      {isSendEnabled ? (
+      {showStop ? (
+        <Pressable
+          testID={`${testIDPrefix}.stop`}
+          onPress={onStop}
+          accessibilityRole="button"
+          accessibilityLabel={translate('a11y.stop')}
+          style={{
+            width: W * 0.11,
+            height: W * 0.11,
+            borderRadius: W * 0.055,
+            marginHorizontal: W * 0.015,
+            marginVertical: W * 0.02,
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: colors.primary,
+          }}
+        >
+          <MaterialIcons name="stop" size={W * 0.06} color={colors.background} />
+        </Pressable>
+      ) : isSendEnabled ? (
         <Pressable
           testID={`${testIDPrefix}.send`}
           onPress={send}
@@ -208,7 +297,7 @@ export function ChatTextField({
         >
           <VectorImage
             source={require('../../../assets/icons/send.svg')}
-            tintColor={colors.onBackground}
+            tintColor={colors.onPrimary}
             style={styles.fill}
             accessible={false}
           />
@@ -229,9 +318,14 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   inputColumn: { flex: 1 },
+  // One unit more of border, and one less of margin, so the focus ring moves nothing.
+  focusRing: { borderWidth: 2, margin: -1, marginBottom: 9 },
+  attachmentName: { paddingHorizontal: INPUT_PADDING, paddingTop: 6 },
+  mirror: { position: 'absolute', left: 0, right: 0, opacity: 0, pointerEvents: 'none' },
+
   // No frame: on the web that includes the browser's focus outline.
   input: {
-    padding: 10,
+    padding: INPUT_PADDING,
     textAlignVertical: 'top',
     borderWidth: 0,
     outlineStyle: 'none',

@@ -43,16 +43,32 @@ describe('CustomElevatedButton', () => {
     expect(screen.queryByText('Hidden label')).toBeNull();
   });
 
+  const accent = darkTheme.colors.primary;
   it.each([
-    ['no style, no colour', undefined, undefined, darkTheme.textTheme.titleSmall.fontSize, '#FFFFFF'],
-    ['a colour only', undefined, '#000000', darkTheme.textTheme.titleSmall.fontSize, '#000000'],
-    ['a style only', { fontSize: 11, color: '#123456' }, undefined, 11, '#123456'],
-    ['a style and a colour', { fontSize: 11, color: '#123456' }, '#0A0B12', 11, '#0A0B12'],
-  ])('labels with %s', (_, textStyle, foregroundColor, fontSize, color) => {
+    [
+      'no style, no colour, on the accent',
+      accent,
+      undefined,
+      undefined,
+      darkTheme.textTheme.titleSmall.fontSize,
+      darkTheme.colors.background,
+    ],
+    [
+      'no style, no colour, on another colour',
+      '#0A0B12',
+      undefined,
+      undefined,
+      darkTheme.textTheme.titleSmall.fontSize,
+      '#FFFFFF',
+    ],
+    ['a colour only', accent, undefined, '#000000', darkTheme.textTheme.titleSmall.fontSize, '#000000'],
+    ['a style only', accent, { fontSize: 11, color: '#123456' }, undefined, 11, '#123456'],
+    ['a style and a colour', accent, { fontSize: 11, color: '#123456' }, '#0A0B12', 11, '#0A0B12'],
+  ])('labels with %s', (_, backgroundColor, textStyle, foregroundColor, fontSize, color) => {
     render(
       <CustomElevatedButton
         text="Label"
-        backgroundColor="#27DEA7"
+        backgroundColor={backgroundColor}
         textStyle={textStyle}
         foregroundColor={foregroundColor}
         onPressed={() => {}}

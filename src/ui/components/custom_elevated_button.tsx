@@ -36,6 +36,12 @@ export interface CustomElevatedButtonProps {
 const DISABLED_BACKGROUND = 'rgba(255, 255, 255, 0.12)';
 const DISABLED_FOREGROUND = 'rgba(255, 255, 255, 0.38)';
 
+/** The content colour a button gets unless told: dark on the accent, where white is unreadable. */
+function defaultForeground(backgroundColor: string): string {
+  const { primary, onPrimary } = darkTheme.colors;
+  return backgroundColor.toUpperCase() === primary.toUpperCase() ? onPrimary : '#FFFFFF';
+}
+
 function labelStyle(
   textStyle: TextStyle | undefined,
   foregroundColor: string | undefined,
@@ -61,6 +67,8 @@ export function CustomElevatedButton({
 }: CustomElevatedButtonProps) {
   const child = childProp ?? children;
   const disabled = onPressed === undefined;
+  // A label style keeps its own colour unless one is given.
+  if (!textStyle) foregroundColor ??= defaultForeground(backgroundColor);
   const highlight = foregroundColor ?? '#FFFFFF';
   return (
     <Pressable

@@ -1,5 +1,5 @@
 import { darkTheme, errorRed } from '../../theme/dark_theme';
-import { hideCurrentNotice, noticeBottomOffset, showNotice, type Notice } from './overlay_host';
+import { noticeBottomOffset, showNotice, type Notice } from './overlay_host';
 
 export type { Notice } from './overlay_host';
 
@@ -20,15 +20,6 @@ export const CustomSnackBar = {
       bottomOffset: noticeBottomOffset(),
     };
   },
-};
-
-/**
- * The notice presenter: notices are shown one after another, each for a few
- * seconds. `show` settles when the notice is taken down.
- */
-export const noticePresenter = {
-  show: showNotice,
-  hideCurrent: hideCurrentNotice,
 };
 
 /** Builds and shows a notice in one step. */

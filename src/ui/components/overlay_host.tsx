@@ -60,12 +60,6 @@ export function closeOverlay(id: number): boolean {
   return true;
 }
 
-/** Closes the topmost dialog or sheet, if any. */
-export function closeTopOverlay(): boolean {
-  const top = entries[entries.length - 1];
-  return top ? closeOverlay(top.id) : false;
-}
-
 /** Closes everything (tests, and a screen reset). */
 export function closeAllOverlays(): void {
   for (const entry of [...entries].reverse()) closeOverlay(entry.id);

@@ -144,6 +144,7 @@ export function HomeScreen() {
         <Heading text={translate('suggestions')} inset={tileGap} />
         <ScrollView
           horizontal
+          role="tablist"
           showsHorizontalScrollIndicator={false}
           contentContainerStyle={{ paddingHorizontal: tileGap, paddingBottom: 0.04 * W }}
         >

@@ -17,6 +17,7 @@ export function GPTModelSelector({ selectedModel, onGptModelSelected }: Props) {
   return (
     <View
       accessibilityRole="radiogroup"
+      role="radiogroup"
       accessibilityLabel={translate('a11y.modelSelector')}
       style={{
         flexDirection: 'row',
@@ -35,8 +36,11 @@ export function GPTModelSelector({ selectedModel, onGptModelSelected }: Props) {
             testID={`chat.model.${model.id.replace(/\W/g, '')}`}
             onPress={() => onGptModelSelected(model)}
             accessibilityRole="radio"
+            role="radio"
             accessibilityLabel={model.name}
+            // accessibilityState has no form in the browser; aria-checked works on both.
             accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             style={{
               width: W * 0.2,
               marginHorizontal: W * 0.02,
@@ -46,7 +50,14 @@ export function GPTModelSelector({ selectedModel, onGptModelSelected }: Props) {
               backgroundColor: selected ? colors.primary : colors.primaryContainer,
             }}
           >
-            <Text style={[textTheme.bodyMedium, { textAlign: 'center' }]}>{model.name}</Text>
+            <Text
+              style={[
+                textTheme.bodyMedium,
+                { textAlign: 'center', color: selected ? colors.onPrimary : colors.onBackground },
+              ]}
+            >
+              {model.name}
+            </Text>
           </Pressable>
         );
       })}

@@ -16,9 +16,12 @@ export function CategoryChip({ category, selected, onPress }: Props) {
   return (
     <Pressable
       testID={`home.category.${category.id}`}
-      accessibilityRole="button"
+      accessibilityRole="tab"
       accessibilityLabel={category.title}
+      // accessibilityState has no form in the browser; aria-selected needs a role that has it.
       accessibilityState={{ selected }}
+      role="tab"
+      aria-selected={selected}
       onPress={() => onPress(category)}
       style={[
         styles.chip,

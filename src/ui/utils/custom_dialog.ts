@@ -1,1 +1,0 @@
-export { showCustomDialog, type CustomDialogOptions } from '../components/custom_dialog';
