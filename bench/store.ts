@@ -1,6 +1,10 @@
 // The conversation store against better-sqlite3 (one table, WAL, synchronous=NORMAL,
 // values as JSON text) and against a JSON file rewritten whole on each change.
-// `npm run bench:store` (BENCH_SIZES=1000,10000 by default). One process; medians.
+// `npm run bench:store` (BENCH_SIZES=1000,10000 by default; DELETE_SIZES=1000,10000,50000;
+// COLD_RUNS=5). Texts mix English, Turkish, Russian, Chinese, Japanese and emoji.
+// Opening is measured twice: warm, in this process, and as an app launch pays it,
+// in a fresh child process per run. Medians.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -16,10 +20,25 @@ import type { RecordBox } from '../src/record_store/record_box';
 import { RecordStore } from '../src/record_store/record_store';
 
 const MESSAGES = 20;
-const WORDS =
+const ENGLISH =
   'the of and to in is you that it he was for on are as with his they at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part'.split(
     ' ',
   );
+const TURKISH =
+  'bir ve bu için ile çok daha gibi olarak değil ama şey sonra kadar günü öğrenci şehir ılık ağaç ışık çiçek güzel soğuk iyi ğ ş ı ö ü ç İstanbul'.split(
+    ' ',
+  );
+const RUSSIAN =
+  'и в не на я быть он с что а по это она этот к но они мы как из у который то за свой весь год от так о для ты же все тот мочь вы человек такой его сказать только или ещё бы себя один как уже до время если сам когда другой вот говорить наш мой знать стать при чтобы дело жизнь кто первый очень два день её новый рука даже во со раз где там под можно ну какой после их работа без самый потом надо хотеть ли слово идти большой должен место иметь ничто'.split(
+    ' ',
+  );
+const CJK =
+  '我们 你好 今天 天气 问题 因为 所以 可以 没有 什么 这个 那个 时候 知道 东京 日本語 ありがとう こんにちは お願い 大丈夫 勉強 한국어 안녕하세요 감사합니다'.split(
+    ' ',
+  );
+const EMOJI = ['🙂', '👋', '🎉', '🚀', '❤️', '👍🏽', '🇹🇷', '😂', '🤔', '✅'];
+/** Per message, which words it is written in: a third of chats are English only. */
+const LANGUAGES = [ENGLISH, ENGLISH, ENGLISH, TURKISH, RUSSIAN, CJK];
 
 function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -34,9 +53,15 @@ function rng(seed: number): () => number {
 
 function text(random: () => number): string {
   const target = 200 + Math.floor(random() * 801);
+  const words = LANGUAGES[Math.floor(random() * LANGUAGES.length)];
+  const emoji = words !== ENGLISH || random() < 0.3;
   let out = '';
-  while (out.length < target) out += (out ? ' ' : '') + WORDS[Math.floor(random() * WORDS.length)];
-  return out.slice(0, target);
+  while (out.length < target) {
+    out += (out ? ' ' : '') + words[Math.floor(random() * words.length)];
+    if (emoji && random() < 0.05) out += ' ' + EMOJI[Math.floor(random() * EMOJI.length)];
+  }
+  // Cut at a code point, not inside a surrogate pair.
+  return Array.from(out).slice(0, target).join('');
 }
 
 function makeConversations(count: number, seed: number): Conversation[] {
@@ -174,6 +199,8 @@ async function benchRecordStore(
     box = await store.openBox<Conversation>('conversations');
     const all = box.values;
     if (all.length !== data.length) throw new Error('load lost entries');
+    // Every message decoded, as the peers build them.
+    touch(all, 'read');
     loads.push(now() - t);
     await store.close();
   }
@@ -312,13 +339,158 @@ function benchJsonFile(dir: string, data: Conversation[], ops: number): Row {
   return { load: median(loads), store: median(storeTimes), delete: median(deleteTimes), compact: null, size };
 }
 
+// ---- First open in a fresh process: what an app launch pays ----
+
+type ColdKind = 'store' | 'sqlite';
+type ColdMode = 'list' | 'read';
+
+/** Touches what the history list shows, or every text of every message. */
+function touch(conversations: Conversation[], mode: ColdMode): number {
+  let sum = 0;
+  for (const c of conversations) {
+    sum += c.title.length + (c.date.getTime() & 1);
+    if (mode === 'read') {
+      for (const m of c.messages) {
+        sum += m.message.length + m.role.length;
+        if (m.attachment) sum += m.attachment.contentText.length;
+      }
+    }
+  }
+  return sum;
+}
+
+/** In the child: one open of `dir` and the list or the full read; prints the milliseconds. */
+async function coldChild(kind: ColdKind, dir: string, mode: ColdMode): Promise<void> {
+  const t = now();
+  let conversations: Conversation[];
+  if (kind === 'store') {
+    const store = newStore();
+    await store.init(dir);
+    const box = await store.openBox<Conversation>('conversations');
+    conversations = box.values;
+  } else {
+    const db = new Database(path.join(dir, 'conversations.db'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const rows = db.prepare('SELECT value FROM conversations ORDER BY id').all() as { value: string }[];
+    conversations = rows.map((r) => fromJson(JSON.parse(r.value) as JsonConversation));
+  }
+  const sum = touch(conversations, mode);
+  const elapsed = now() - t;
+  process.stdout.write(JSON.stringify({ ms: elapsed, count: conversations.length, sum }) + '\n');
+}
+
+function coldRun(kind: ColdKind, dir: string, mode: ColdMode, runs: number, expected: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', process.argv[1], '--cold', kind, dir, mode],
+      { encoding: 'utf8', maxBuffer: 1 << 20 },
+    );
+    if (child.status !== 0) throw new Error(`cold ${kind} ${mode} failed: ${child.stderr}`);
+    const result = JSON.parse(child.stdout.trim().split('\n').pop()!) as { ms: number; count: number };
+    if (result.count !== expected) throw new Error(`cold ${kind} read ${result.count} of ${expected}`);
+    times.push(result.ms);
+  }
+  return median(times);
+}
+
+interface Cold {
+  storeList: number;
+  storeRead: number;
+  sqliteList: number;
+  sqliteRead: number;
+}
+
+async function benchCold(dir: string, data: Conversation[], runs: number): Promise<Cold> {
+  const storeDir = path.join(dir, 'store');
+  fs.mkdirSync(storeDir, { recursive: true });
+  const store = newStore();
+  await store.init(storeDir);
+  const box = await store.openBox<Conversation>('conversations');
+  await box.putAll(data.map((c) => [c.id, c] as const));
+  await store.close();
+  const sqliteDir = path.join(dir, 'sqlite');
+  fs.mkdirSync(sqliteDir, { recursive: true });
+  const db = new Database(path.join(sqliteDir, 'conversations.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE conversations (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO conversations (id, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const c of data) insert.run(c.id, JSON.stringify(toJson(c)));
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  const n = data.length;
+  return {
+    storeList: coldRun('store', storeDir, 'list', runs, n),
+    sqliteList: coldRun('sqlite', sqliteDir, 'list', runs, n),
+    storeRead: coldRun('store', storeDir, 'read', runs, n),
+    sqliteRead: coldRun('sqlite', sqliteDir, 'read', runs, n),
+  };
+}
+
+// ---- Deleting at growing sizes: the cost must not grow with the store ----
+
+async function benchDelete(dir: string, size: number): Promise<{ store: number; sqlite: number }> {
+  // Small records: a delete writes a tombstone whatever the record's size.
+  const data: Conversation[] = [];
+  for (let i = 0; i < size; i++) {
+    const at = 1_700_000_000_000 + i * 60_000;
+    const c = new Conversation(String(at), `chat ${i}`, [new ChatMessage('hi', new Date(at), 'user')]);
+    data.push(c);
+  }
+  fs.mkdirSync(dir, { recursive: true });
+  const store = newStore();
+  await store.init(dir);
+  const box = await store.openBox<Conversation>('conversations');
+  await box.putAll(data.map((c) => [c.id, c] as const));
+  const random = rng(size);
+  const keys = box.keys;
+  const storeTimes: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    // Keys from all over the store, not only the first: a shift costs most in front.
+    const key = keys.splice(Math.floor(random() * keys.length), 1)[0];
+    const t = now();
+    await box.delete(key);
+    storeTimes.push(now() - t);
+  }
+  await store.close();
+  const db = new Database(path.join(dir, 'conversations.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE conversations (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO conversations (id, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const c of data) insert.run(c.id, JSON.stringify(toJson(c)));
+  })();
+  const del = db.prepare('DELETE FROM conversations WHERE id = ?');
+  const sqliteKeys = data.map((c) => c.id);
+  const sqliteTimes: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const key = sqliteKeys.splice(Math.floor(random() * sqliteKeys.length), 1)[0];
+    const t = now();
+    del.run(key);
+    sqliteTimes.push(now() - t);
+  }
+  db.close();
+  return { store: median(storeTimes), sqlite: median(sqliteTimes) };
+}
+
 const ms = (v: number | null) =>
   v === null ? 'n/a' : v < 1 ? `${(v * 1000).toFixed(0)} us` : `${v.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+const goal = (value: number, limit: number) =>
+  `${value.toFixed(2)}x (goal <= ${limit}x: ${value <= limit ? 'met' : 'NOT met'})`;
 
 async function main(): Promise<void> {
   const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+  const deleteSizes = (process.env.DELETE_SIZES ?? '1000,10000,50000').split(',').map(Number);
+  const coldRuns = Number(process.env.COLD_RUNS ?? 5);
+  const summary: string[] = [];
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-'));
   try {
     for (const size of sizes) {
@@ -327,6 +499,8 @@ async function main(): Promise<void> {
       const ours = await benchRecordStore(path.join(root, `rbox-${size}`), data, ops);
       const sqlite = benchSqlite(path.join(root, `sqlite-${size}`), data, ops);
       const json = benchJsonFile(path.join(root, `json-${size}`), data, size >= 10_000 ? 5 : 20);
+      // Records live under one key of one store: the same conversations again, fresh.
+      const cold = await benchCold(path.join(root, `cold-${size}`), makeConversations(size, size), coldRuns);
       console.log(`\n${size} conversations of ${MESSAGES} messages (${mb(ours.size)} store file)`);
       console.table({
         'open and load all': {
@@ -351,6 +525,16 @@ async function main(): Promise<void> {
         },
         'file size': { store: mb(ours.size), 'better-sqlite3': mb(sqlite.size), 'JSON file': mb(json.size) },
         'raw read of the store file': { store: ms(ours.raw), 'better-sqlite3': '', 'JSON file': '' },
+        'first open + list, fresh process': {
+          store: ms(cold.storeList),
+          'better-sqlite3': ms(cold.sqliteList),
+          'JSON file': '',
+        },
+        'first open + every message, fresh process': {
+          store: ms(cold.storeRead),
+          'better-sqlite3': ms(cold.sqliteRead),
+          'JSON file': '',
+        },
       });
       console.log(
         `ratios: load ${ratio(ours.load, sqlite.load)} of better-sqlite3 (target <= 0.5x), ` +
@@ -358,13 +542,43 @@ async function main(): Promise<void> {
           `load ${ratio(ours.load, ours.raw)} of the raw read (stretch <= 4x), ` +
           `load ${ratio(ours.load, json.load)} and store ${ratio(ours.store, json.store)} of the JSON file`,
       );
+      const goals =
+        `goals at ${size} (fresh process, against better-sqlite3 building the same records): ` +
+        `open + list ${goal(cold.storeList / cold.sqliteList, 0.5)}, ` +
+        `open + every message ${goal(cold.storeRead / cold.sqliteRead, 1)}, ` +
+        `replace p50 ${goal(ours.store / sqlite.store, 0.4)}`;
+      console.log(goals);
+      summary.push(goals);
     }
+    const deletes: { size: number; store: number; sqlite: number }[] = [];
+    for (const size of deleteSizes) {
+      deletes.push({ size, ...(await benchDelete(path.join(root, `delete-${size}`), size)) });
+    }
+    console.log('\ndelete one (median of 200, keys from all over the store, small records)');
+    console.table(
+      Object.fromEntries(
+        deletes.map((d) => [d.size, { store: ms(d.store), 'better-sqlite3': ms(d.sqlite) }]),
+      ),
+    );
+    const growth = deletes[deletes.length - 1].store / deletes[0].store;
+    // Flat: the largest store's delete within twice the smallest's (timer noise at microseconds).
+    summary.push(
+      `delete ${deletes.map((d) => `${ms(d.store)} at ${d.size}`).join(', ')}: ` +
+        `${growth.toFixed(2)}x from ${deletes[0].size} to ${deletes[deletes.length - 1].size} ` +
+        `(goal flat, <= 2x: ${growth <= 2 ? 'met' : 'NOT met'})`,
+    );
+    console.log('\n' + summary.join('\n'));
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    if (process.env.BENCH_KEEP) console.log(`kept ${root}`);
+    else fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
+const entry =
+  process.argv[2] === '--cold'
+    ? coldChild(process.argv[3] as ColdKind, process.argv[4], process.argv[5] as ColdMode)
+    : main();
+entry.catch((error) => {
   console.error(error);
   process.exitCode = 1;
 });

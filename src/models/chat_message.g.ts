@@ -34,4 +34,8 @@ export class ChatMessageAdapter extends RecordCodec<ChatMessage> {
     }
     return new ChatMessage(message, createdAt, role, attachment);
   }
+
+  override skip(reader: ByteReader): void {
+    reader.skipFields();
+  }
 }

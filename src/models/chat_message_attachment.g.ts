@@ -37,4 +37,8 @@ export class ChatMessageAttachmentAdapter extends RecordCodec<ChatMessageAttachm
     if (typeof sourcePath !== 'string') throw fieldError(name, 'sourcePath', 'a text', sourcePath);
     return new ChatMessageAttachment(sourceType as ContentSourceType, displayName, contentText, sourcePath);
   }
+
+  override skip(reader: ByteReader): void {
+    reader.skipFields();
+  }
 }

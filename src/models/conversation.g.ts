@@ -1,6 +1,7 @@
 import type { ByteReader } from '../record_store/byte_reader';
 import type { ByteWriter } from '../record_store/byte_writer';
 import { RecordCodec } from '../record_store/codec';
+import { DeferredValue } from '../record_store/deferred_value';
 import { fieldError } from '../record_store/record_fields';
 import { ChatMessage } from './chat_message';
 import { ChatMessageAdapter } from './chat_message.g';
@@ -15,6 +16,13 @@ function isMessageList(value: unknown): value is ChatMessage[] {
   for (const element of value) if (!(element instanceof ChatMessage)) return false;
   return true;
 }
+
+function checkMessages(messages: unknown): void {
+  if (!isMessageList(messages)) throw fieldError('Conversation', 'messages', 'a list of messages', messages);
+}
+
+/** The message list (field 2) is decoded on first use. */
+const DEFERRED_FIELDS = 1 << 2;
 
 /** Four fields: id, title, messages (a list of messages), date. */
 export class ConversationAdapter extends RecordCodec<Conversation> {
@@ -34,15 +42,23 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
   }
 
   read(reader: ByteReader): Conversation {
-    const [id, title, messages, date] = reader.readFields(4);
+    const [id, title, messages, date] = reader.readFieldsDeferring(4, DEFERRED_FIELDS, checkMessages);
     if (typeof id !== 'string') throw fieldError('Conversation', 'id', 'a text', id);
     if (typeof title !== 'string') throw fieldError('Conversation', 'title', 'a text', title);
-    if (!isMessageList(messages))
-      throw fieldError('Conversation', 'messages', 'a list of messages', messages);
+    // A missing field reads as null, not as a deferred value: refused here at once.
+    if (!(messages instanceof DeferredValue)) checkMessages(messages);
     if (!(date instanceof Date)) throw fieldError('Conversation', 'date', 'a date-time', date);
-    const conversation = new Conversation(id, title, messages);
+    const conversation = new Conversation(
+      id,
+      title,
+      messages as ChatMessage[] | DeferredValue<ChatMessage[]>,
+    );
     conversation.date = date;
     return conversation;
+  }
+
+  override skip(reader: ByteReader): void {
+    reader.skipFields();
   }
 }
 

@@ -1,3 +1,4 @@
+import { DeferredValue } from '../record_store/deferred_value';
 import { StoredRecord } from '../record_store/stored_record';
 import type { ChatMessage } from './chat_message';
 
@@ -7,13 +8,28 @@ import type { ChatMessage } from './chat_message';
  */
 export class Conversation extends StoredRecord {
   date: Date;
+  // A stored conversation's messages are decoded when first asked for: the history
+  // needs only titles and dates.
+  private _messages: ChatMessage[] | DeferredValue<ChatMessage[]>;
 
   constructor(
     public readonly id: string,
     public readonly title: string,
-    public messages: ChatMessage[],
+    messages: ChatMessage[] | DeferredValue<ChatMessage[]>,
   ) {
     super();
-    this.date = messages.length > 0 ? messages[messages.length - 1].createdAt : new Date();
+    this._messages = messages;
+    this.date =
+      Array.isArray(messages) && messages.length > 0 ? messages[messages.length - 1].createdAt : new Date();
+  }
+
+  /** The same list every time; for a stored one, a store error when its bytes cannot be decoded. */
+  get messages(): ChatMessage[] {
+    if (this._messages instanceof DeferredValue) this._messages = this._messages.get();
+    return this._messages;
+  }
+
+  set messages(messages: ChatMessage[]) {
+    this._messages = messages;
   }
 }

@@ -1,7 +1,7 @@
 import type { CodecRegistry } from './codec_registry';
+import { DeferredValue, type DeferredErrorHook } from './deferred_value';
 import { NOT_ENOUGH_BYTES, RecordStoreError } from './errors';
-
-const decoder = new TextDecoder('utf-8', { fatal: true });
+import { decodeUtf8 } from './utf8';
 
 /** Reads bytes and typed values from `bytes[start, end)`: one frame's key and value. */
 export class ByteReader {
@@ -13,6 +13,8 @@ export class ByteReader {
     private readonly registry: CodecRegistry,
     start = 0,
     private readonly end = bytes.length,
+    /** Told when a value read later through `readDeferred` turns out undecodable. */
+    private readonly onDeferredError: DeferredErrorHook | null = null,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.position = start;
@@ -52,29 +54,14 @@ export class ByteReader {
     return slice;
   }
 
-  /** `count` bytes of UTF-8; malformed UTF-8 fails. */
+  /** `count` bytes of UTF-8; malformed UTF-8 fails. A leading U+FEFF is kept. */
   readUtf8(count: number): string {
     this.need(count);
     const start = this.position;
     this.position += count;
-    const bytes = this.bytes;
-    if (count < 48) {
-      // Short ASCII texts (roles, ids, names) are far cheaper without the decoder.
-      let ascii = true;
-      for (let i = start; i < start + count; i++) {
-        if (bytes[i] > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii)
-        return String.fromCharCode.apply(null, bytes.subarray(start, start + count) as unknown as number[]);
-    }
-    try {
-      return decoder.decode(bytes.subarray(start, start + count));
-    } catch {
-      throw new RecordStoreError(`Malformed UTF-8 in a text at offset ${start}.`);
-    }
+    const text = decodeUtf8(this.bytes, start, start + count);
+    if (text === null) throw new RecordStoreError(`Malformed UTF-8 in a text at offset ${start}.`);
+    return text;
   }
 
   readText(): string {
@@ -144,6 +131,102 @@ export class ByteReader {
       if (number < count) fields[number] = value;
     }
     return fields;
+  }
+
+  /**
+   * Like `readFields`, but the fields whose bit is set in `deferred` are skipped
+   * over and come back as a `DeferredValue` that decodes them on first use. The
+   * bytes stay those of the frame whose checksum was verified when it was read.
+   */
+  readFieldsDeferring(count: number, deferred: number, check?: (value: unknown) => void): unknown[] {
+    const fields: unknown[] = [];
+    for (let i = 0; i < count; i++) fields.push(null);
+    const entries = this.readByte();
+    for (let i = 0; i < entries; i++) {
+      const number = this.readByte();
+      let value: unknown;
+      if (number < 31 && deferred & (1 << number)) {
+        const start = this.position;
+        this.skip();
+        value = new DeferredValue(
+          this.bytes,
+          start,
+          this.position,
+          this.registry,
+          this.onDeferredError,
+          check,
+        );
+      } else {
+        value = this.read();
+      }
+      if (number < count) fields[number] = value;
+    }
+    return fields;
+  }
+
+  /** Steps over one typed value without building it; its texts are not decoded. */
+  skip(): void {
+    const typeByte = this.readByte();
+    switch (typeByte) {
+      case 0:
+        return;
+      case 1:
+      case 2:
+        return this.advance(8);
+      case 3:
+        return this.advance(1);
+      case 4:
+      case 5:
+        return this.advance(this.readUint32());
+      case 6:
+      case 7:
+        return this.advance(this.readUint32() * 8);
+      case 8:
+        return this.advance(this.readUint32());
+      case 9: {
+        const count = this.readUint32();
+        for (let i = 0; i < count; i++) this.advance(this.readUint32());
+        return;
+      }
+      case 10: {
+        const count = this.readUint32();
+        if (count > this.remaining) throw new RecordStoreError(NOT_ENOUGH_BYTES);
+        for (let i = 0; i < count; i++) this.skip();
+        return;
+      }
+      case 11: {
+        const size = this.readUint32();
+        for (let i = 0; i < size; i++) {
+          this.skip();
+          this.skip();
+        }
+        return;
+      }
+      default: {
+        const found = this.registry.forTypeByte(typeByte);
+        if (!found) {
+          throw new RecordStoreError(
+            `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`,
+          );
+        }
+        found.codec.skip(this);
+      }
+    }
+  }
+
+  /** Steps over a record payload written as numbered fields (see `readFields`). */
+  skipFields(): void {
+    const entries = this.readByte();
+    for (let i = 0; i < entries; i++) {
+      this.advance(1);
+      this.skip();
+    }
+  }
+
+  /** Steps over `count` bytes. */
+  advance(count: number): void {
+    this.need(count);
+    this.position += count;
   }
 
   private readList<T>(element: () => T): T[] {

@@ -1,8 +1,11 @@
 import type { CodecRegistry } from './codec_registry';
 import { RecordStoreError } from './errors';
+import { utf8Length } from './utf8';
 import { ValueType } from './value_type';
 
 const INITIAL_SIZE = 4096;
+/** A buffer grown past this is let go after the write that needed it (a long PDF text). */
+const KEPT_SIZE = 1 << 20;
 const encoder = new TextEncoder();
 
 function nextPowerOfTwo(n: number): number {
@@ -41,6 +44,20 @@ export class ByteWriter {
     this.position = 0;
   }
 
+  /** Bytes the buffer holds, used or not. */
+  get capacity(): number {
+    return this.buffer.length;
+  }
+
+  /** Forgets the bytes written and goes back to a small buffer if a large write grew it. */
+  release(): void {
+    this.position = 0;
+    if (this.buffer.length > KEPT_SIZE) {
+      this.buffer = new Uint8Array(INITIAL_SIZE);
+      this.view = new DataView(this.buffer.buffer);
+    }
+  }
+
   writeByte(byte: number): void {
     this.ensure(1);
     this.buffer[this.position++] = byte;
@@ -70,14 +87,16 @@ export class ByteWriter {
 
   /** UTF-8 bytes of `text`, preceded by their count as 4 bytes. */
   writeText(text: string): void {
-    // Encoding straight into the buffer: UTF-8 needs at most 3 bytes per UTF-16 unit.
-    this.ensure(4 + text.length * 3);
     const start = this.position + 4;
     let length: number;
     if (text.length < 64 && isAscii(text)) {
+      this.ensure(4 + text.length);
       for (let i = 0; i < text.length; i++) this.buffer[start + i] = text.charCodeAt(i);
       length = text.length;
     } else {
+      // UTF-8 takes at most 3 bytes per UTF-16 unit: when that much is free, encode
+      // straight in; else grow by the real length only, not three times the text.
+      if (this.buffer.length - start < text.length * 3) this.ensure(4 + utf8Length(text));
       length = encoder.encodeInto(text, this.buffer.subarray(start)).written;
     }
     this.view.setUint32(this.position, length, true);

@@ -17,6 +17,14 @@ export abstract class RecordCodec<T = unknown> {
   abstract write(writer: ByteWriter, value: T): void;
   abstract read(reader: ByteReader): T;
 
+  /**
+   * Steps over one stored value without building it. Reading and dropping it is
+   * always right; a codec whose layout allows it does less (`reader.skipFields()`).
+   */
+  skip(reader: ByteReader): void {
+    this.read(reader);
+  }
+
   /** Codecs of the same class are the same codec. */
   equals(other: unknown): boolean {
     return other instanceof RecordCodec && other.constructor === this.constructor;

@@ -18,6 +18,10 @@ export class DateTimeCodec extends RecordCodec<Date> {
     const millis = Math.trunc(reader.readDouble());
     return reader.readByte() !== 0 ? new UtcDateTime(millis) : new Date(millis);
   }
+
+  override skip(reader: ByteReader): void {
+    reader.advance(9);
+  }
 }
 
 export interface RegisteredCodec {

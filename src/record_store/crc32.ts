@@ -1,33 +1,68 @@
 // The standard CRC-32 (zlib, PNG, Ethernet): reflected polynomial 0xEDB88320,
-// initial value and final exclusive-or 0xFFFFFFFF, one table lookup per byte.
-const TABLE = (() => {
-  const table = new Uint32Array(256);
+// initial value and final exclusive-or 0xFFFFFFFF.
+const TABLES = (() => {
+  // Table k gives the CRC of a byte followed by k zero bytes: eight of them let the
+  // loop take eight bytes per step (slicing-by-8) with the same results as one.
+  const tables = new Int32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    tables[n] = c;
   }
-  return table;
+  for (let n = 0; n < 256; n++) {
+    let c = tables[n];
+    for (let k = 1; k < 8; k++) {
+      c = tables[c & 0xff] ^ (c >>> 8);
+      tables[k * 256 + n] = c;
+    }
+  }
+  return tables;
 })();
 
-/** CRC-32 of `bytes[start, end)` through the table, one byte at a time. */
+/** CRC-32 of `bytes[start, end)` through the byte table, one byte at a time. */
 export function crc32Table(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const table = TABLE;
-  let crc = 0xffffffff;
+  const table = TABLES;
+  let crc = -1;
   for (let i = start; i < end; i++) crc = table[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  return (crc ^ -1) >>> 0;
+}
+
+/** CRC-32 of `bytes[start, end)`, eight bytes per step: under an interpreter about 4x the byte table. */
+export function crc32Sliced(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const t = TABLES;
+  let crc = -1;
+  let i = start;
+  const stop = end - 8;
+  while (i <= stop) {
+    const lo = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    crc =
+      t[1792 + (lo & 0xff)] ^
+      t[1536 + ((lo >>> 8) & 0xff)] ^
+      t[1280 + ((lo >>> 16) & 0xff)] ^
+      t[1024 + (lo >>> 24)] ^
+      t[768 + bytes[i + 4]] ^
+      t[512 + bytes[i + 5]] ^
+      t[256 + bytes[i + 6]] ^
+      t[bytes[i + 7]];
+    i += 8;
+  }
+  for (; i < end; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
 }
 
 export type Crc32 = (bytes: Uint8Array) => number;
+
+/** Below this many bytes a call into a native CRC costs more than the loop here. */
+const NATIVE_MIN_BYTES = 256;
 
 let native: Crc32 | null = null;
 
 /** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  if (native !== null && end - start > 256) {
+  if (native !== null && end - start > NATIVE_MIN_BYTES) {
     return native(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end)) >>> 0;
   }
-  return crc32Table(bytes, start, end);
+  return crc32Sliced(bytes, start, end);
 }
 
 /**

@@ -1,8 +1,10 @@
 import { ByteReader } from './byte_reader';
 import { ByteWriter } from './byte_writer';
 import type { CodecRegistry } from './codec_registry';
+import type { DeferredErrorHook } from './deferred_value';
 import { crc32 } from './crc32';
 import { RecordStoreError } from './errors';
+import { isWellFormed, utf8Length } from './utf8';
 import type { RecordKey } from './value_type';
 
 const KEY_INTEGER = 0;
@@ -20,8 +22,14 @@ export function validateKey(key: RecordKey): void {
       throw new RecordStoreError(`Integer keys need to be in the range 0 - ${MAX_INTEGER_KEY}; got ${key}.`);
     }
   } else if (typeof key === 'string') {
-    if (key.length > MAX_TEXT_KEY_BYTES || encoder.encode(key).length > MAX_TEXT_KEY_BYTES) {
+    if (key.length > MAX_TEXT_KEY_BYTES || utf8Length(key) > MAX_TEXT_KEY_BYTES) {
       throw new RecordStoreError(`Text keys hold at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`);
+    }
+    // UTF-8 would write an unpaired surrogate as U+FFFD: the key could not be found again.
+    if (!isWellFormed(key)) {
+      throw new RecordStoreError(
+        'Text keys cannot hold an unpaired surrogate (UTF-16 code unit D800 to DFFF).',
+      );
     }
   } else {
     throw new RecordStoreError(`Keys are unsigned integers or texts; got ${typeof key}.`);
@@ -76,7 +84,12 @@ export interface DecodedFrame {
  * a length under 8, past the end, or a checksum mismatch). A frame whose checksum
  * holds but whose contents cannot be decoded throws.
  */
-export function readFrame(bytes: Uint8Array, offset: number, registry: CodecRegistry): DecodedFrame | null {
+export function readFrame(
+  bytes: Uint8Array,
+  offset: number,
+  registry: CodecRegistry,
+  onDeferredError: DeferredErrorHook | null = null,
+): DecodedFrame | null {
   const fileLength = bytes.length;
   if (fileLength - offset < 4) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -85,7 +98,7 @@ export function readFrame(bytes: Uint8Array, offset: number, registry: CodecRegi
   const checksumAt = offset + length - 4;
   if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) return null;
 
-  const reader = new ByteReader(bytes, registry, offset + 4, checksumAt);
+  const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, onDeferredError);
   const key = readKey(reader);
   if (reader.remaining === 0) return { key, tombstone: true, value: null, length };
   // Bytes left after the value, before the checksum, are skipped.

@@ -1,6 +1,7 @@
 import type { FileAccess, FileHandle, FileLock } from '../platform/files/types';
 import { ByteWriter } from './byte_writer';
 import type { CodecRegistry } from './codec_registry';
+import type { DeferredErrorHook } from './deferred_value';
 import { RecordStoreError } from './errors';
 import { compareKeys, validateKey, writeFrame } from './frame';
 import { scanFrames } from './scan';
@@ -45,6 +46,8 @@ export interface BoxContext {
   readonly files: FileAccess;
   readonly registry: CodecRegistry;
   readonly log: (line: string) => void;
+  /** Told of a stored value found undecodable when first used. */
+  readonly onError?: DeferredErrorHook;
   readonly onClose: (box: RecordBox<unknown>) => void;
 }
 
@@ -56,6 +59,9 @@ export interface BoxContext {
 export class RecordBox<T> {
   private readonly index = new Map<RecordKey, Entry<T>>();
   private sortedKeys: RecordKey[] = [];
+  // Keys still in `sortedKeys` but no longer stored: a delete costs no shifting of
+  // the array; they are swept out when the keys are next listed.
+  private readonly removedKeys = new Set<RecordKey>();
   private deadFrames = 0;
   private writeOffset = 0;
   private compacting = false;
@@ -96,7 +102,7 @@ export class RecordBox<T> {
       }
       handle = await files.open(paths.data, { create: true });
       const bytes = await files.readAll(paths.data);
-      const scan = scanFrames<T>(bytes, context.registry);
+      const scan = scanFrames<T>(bytes, context.registry, context.onError ?? null);
 
       const box = new RecordBox<T>(name, paths, context, handle, lock);
       for (const [key, entry] of scan.entries) {
@@ -143,14 +149,24 @@ export class RecordBox<T> {
 
   /** Keys in order: integer keys ascending, then text keys by UTF-16 code units. */
   get keys(): RecordKey[] {
-    return this.sortedKeys.slice();
+    return this.liveKeys().slice();
   }
 
   /** Every value, in key order. */
   get values(): T[] {
-    const out = new Array<T>(this.sortedKeys.length);
-    for (let i = 0; i < out.length; i++) out[i] = this.index.get(this.sortedKeys[i])!.value;
+    const keys = this.liveKeys();
+    const out = new Array<T>(keys.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.index.get(keys[i])!.value;
     return out;
+  }
+
+  private liveKeys(): RecordKey[] {
+    if (this.removedKeys.size > 0) {
+      const removed = this.removedKeys;
+      this.sortedKeys = this.sortedKeys.filter((key) => !removed.has(key));
+      removed.clear();
+    }
+    return this.sortedKeys;
   }
 
   get(key: RecordKey): T | undefined {
@@ -235,6 +251,7 @@ export class RecordBox<T> {
       this.index.clear();
       for (const [key, entry] of keep) this.index.set(key, entry);
       this.sortedKeys = [...keep.keys()].sort(compareKeys);
+      this.removedKeys.clear();
       this.deadFrames = 0;
       return removed;
     });
@@ -292,6 +309,8 @@ export class RecordBox<T> {
   }
 
   private insertKey(key: RecordKey): void {
+    // Deleted and stored again: it never left its place.
+    if (this.removedKeys.delete(key)) return;
     const keys = this.sortedKeys;
     // Time-stamp keys mostly arrive in order: the common case is an append.
     if (keys.length === 0 || compareKeys(keys[keys.length - 1], key) < 0) {
@@ -302,8 +321,7 @@ export class RecordBox<T> {
   }
 
   private removeKey(key: RecordKey): void {
-    const at = this.searchKey(key);
-    if (at < this.sortedKeys.length && this.sortedKeys[at] === key) this.sortedKeys.splice(at, 1);
+    this.removedKeys.add(key);
   }
 
   /** The first position whose key is not before `key`. */
@@ -328,7 +346,11 @@ export class RecordBox<T> {
         for (const change of batch.changes) {
           lengths.push(writeFrame(writer, change.key, change.next?.value, change.next === undefined));
         }
-        await this.handle.write(writer.bytes(), this.writeOffset);
+        try {
+          await this.handle.write(writer.bytes(), this.writeOffset);
+        } finally {
+          writer.release();
+        }
         let offset = this.writeOffset;
         batch.changes.forEach((change, i) => {
           if (change.next) {

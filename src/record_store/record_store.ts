@@ -8,6 +8,8 @@ import { RecordBox } from './record_box';
 export interface RecordStoreOptions {
   /** Where the store's two diagnostic lines go. */
   readonly log?: (line: string) => void;
+  /** Told of a stored value that cannot be decoded, found when it is first used. */
+  readonly onError?: (error: RecordStoreError) => void;
 }
 
 /** The directory of stores, the shared codec registry and the open stores by name. */
@@ -17,12 +19,14 @@ export class RecordStore {
   private readonly boxes = new Map<string, RecordBox<unknown>>();
   private readonly opening = new Map<string, Promise<RecordBox<unknown>>>();
   private readonly log: (line: string) => void;
+  private readonly onError: ((error: RecordStoreError) => void) | undefined;
 
   constructor(
     private readonly files: FileAccess,
     options: RecordStoreOptions = {},
   ) {
     this.log = options.log ?? ((line) => console.warn(line));
+    this.onError = options.onError;
     if (files.crc32) adoptNativeCrc32(files.crc32);
   }
 
@@ -71,6 +75,7 @@ export class RecordStore {
           files,
           registry: this.registry,
           log: this.log,
+          onError: this.onError,
           onClose: (closed) => {
             if (this.boxes.get(lower) === closed) this.boxes.delete(lower);
           },

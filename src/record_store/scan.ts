@@ -1,4 +1,5 @@
 import type { CodecRegistry } from './codec_registry';
+import type { DeferredErrorHook } from './deferred_value';
 import { readFrame } from './frame';
 import type { RecordKey } from './value_type';
 
@@ -24,14 +25,18 @@ export interface ScanResult<T> {
  * Applies the frames of a file image in order. Stops at the recovery point; a frame
  * whose checksum holds but whose contents cannot be decoded throws.
  */
-export function scanFrames<T>(bytes: Uint8Array, registry: CodecRegistry): ScanResult<T> {
+export function scanFrames<T>(
+  bytes: Uint8Array,
+  registry: CodecRegistry,
+  onDeferredError: DeferredErrorHook | null = null,
+): ScanResult<T> {
   const entries = new Map<RecordKey, ScannedEntry<T>>();
   let frames = 0;
   let tombstones = 0;
   let dead = 0;
   let offset = 0;
   while (offset < bytes.length) {
-    const frame = readFrame(bytes, offset, registry);
+    const frame = readFrame(bytes, offset, registry, onDeferredError);
     if (frame === null) return { entries, frames, tombstones, dead, recoveryPoint: offset };
     frames++;
     if (frame.tombstone) {

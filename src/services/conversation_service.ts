@@ -28,8 +28,16 @@ export class ConversationService {
   ): Promise<void> {
     const conversation = box.get(key);
     if (!conversation) return;
+    const previous = conversation.messages;
     conversation.messages = messages;
-    await box.put(key, conversation);
+    try {
+      await box.put(key, conversation);
+    } catch (error) {
+      // The file still holds the earlier list: so must memory, unless a later call
+      // has set another list meanwhile, which its own write stores or gives back.
+      if (conversation.messages === messages) conversation.messages = previous;
+      throw error;
+    }
   }
 
   async deleteConversation(box: RecordBox<Conversation>, key: string): Promise<void> {
