@@ -8,6 +8,43 @@ import { postJson } from './rest_client';
 
 /** The close code sent when the chat screen is left. */
 export const CLOSE_GOING_AWAY = 1001;
+/** The close code for a connection given up on: a frame too large, or an answer that stopped. */
+export const CLOSE_GIVEN_UP = 1008;
+
+/** Limits on the chat connection; see CHAT_LIMITS for the values and why. */
+export interface ChatLimits {
+  /** From a send until the first frame of its answer. */
+  readonly firstFrameMs: number;
+  /** Between two frames while an answer is arriving. */
+  readonly idleMs: number;
+  /** UTF-16 code units of one reply frame. */
+  readonly maxFrameChars: number;
+}
+
+/**
+ * 150 s for a first frame: the backend waits up to 120 s for its own upstream, so the
+ * app never gives up while the service is still working. 60 s between frames: pieces
+ * come every few hundred milliseconds, and a minute of silence mid-answer is a dead
+ * connection (a phone that switched networks) that would otherwise never end. 8 Mi code
+ * units per frame: a complete answer is capped at 1 MB by the backend, and JSON
+ * escaping can grow it several times; more is no answer.
+ */
+export const CHAT_LIMITS: ChatLimits = {
+  firstFrameMs: 150_000,
+  idleMs: 60_000,
+  maxFrameChars: 8 * 1024 * 1024,
+};
+
+/**
+ * Deliveries of frames share a task for at most this long: a burst drains at network
+ * speed, and the thread still gets a turn for the screen every few milliseconds.
+ */
+const FRAME_BATCH_MS = 8;
+
+/** A connection ended by one of its limits. */
+export class ChatLimitError extends Error {
+  override name = 'ChatLimitError';
+}
 
 /** A reply frame of the chat service, checked. Members beyond these are kept but not read. */
 export type ReplyFrame =
@@ -62,6 +99,8 @@ function guarded(run: () => void): void {
   }
 }
 
+type Delivery = { readonly frame: boolean; readonly run: () => void };
+
 /** One WebSocket with the frames written before it opened. */
 class ChatConnection {
   private socket: Socket | null = null;
@@ -70,13 +109,19 @@ class ChatConnection {
   /** Set once we asked to close: the abort error of a socket still connecting is then our own doing. */
   private closing = false;
   private held: string[] = [];
-  private readonly deliveries: (() => void)[] = [];
+  private readonly deliveries: Delivery[] = [];
   private delivering = false;
+  /** Requests written whose answer has neither completed nor failed. */
+  private awaiting = 0;
+  /** Whether pieces of an answer are arriving. */
+  private answering = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly service: ApiService,
     url: string,
     factory: SocketFactory,
+    private readonly limits: ChatLimits,
     private readonly onMessage: OnMessage,
     private readonly onError: OnError,
     private readonly onDone: OnDone,
@@ -86,23 +131,29 @@ class ChatConnection {
         onOpen: () => this.opened(),
         onText: (data) => this.received(data),
         onError: (error) => {
-          if (!this.closing) this.deliver(() => this.onError(error));
+          if (!this.closing) this.deliver(false, () => this.onError(error));
         },
         onClose: () => this.finished(),
       });
     } catch (error) {
       // An address the socket refuses at once fails like an unreachable host.
-      this.deliver(() => this.onError(error));
+      this.deliver(false, () => this.onError(error));
       this.finished();
     }
   }
 
   write(text: string): void {
     if (this.ended || this.closing) return; // lost: the end is or will be reported through onDone
+    this.awaiting++;
+    if (!this.answering && this.timer === undefined) this.arm(this.limits.firstFrameMs, 'first frame');
     if (!this.open) {
       this.held.push(text);
       return;
     }
+    this.sendNow(text);
+  }
+
+  private sendNow(text: string): void {
     try {
       this.socket?.send(text);
     } catch (error) {
@@ -114,6 +165,7 @@ class ChatConnection {
     if (this.ended || this.closing) return;
     this.closing = true;
     this.held = [];
+    this.disarm();
     try {
       this.socket?.close(code);
     } catch (error) {
@@ -121,21 +173,47 @@ class ChatConnection {
     }
   }
 
+  /** Gives the connection up at once: its end is reported now, not when the peer agrees. */
+  private giveUp(error: ChatLimitError): void {
+    reportError(error);
+    this.close(CLOSE_GIVEN_UP);
+    this.finished();
+  }
+
+  private arm(ms: number, waitingFor: string): void {
+    this.disarm();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.giveUp(new ChatLimitError(`No ${waitingFor} from the chat service within ${ms} ms.`));
+    }, ms);
+  }
+
+  private disarm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
   /**
-   * Runs each callback in a task of its own, the next one only after the tasks that the
-   * previous one queued: an error and the close that follows it often arrive together,
-   * and the close must see what the error led to.
+   * Runs callbacks in order, in tasks of their own: an error and the close that follows it
+   * often arrive together, and the close must see what the error led to, so each error
+   * and end waits for the tasks that the deliveries before it queued. Frames in a row
+   * share a task, up to FRAME_BATCH_MS of work.
    */
-  private deliver(run: () => void): void {
-    this.deliveries.push(run);
+  private deliver(frame: boolean, run: () => void): void {
+    this.deliveries.push({ frame, run });
     if (this.delivering) return;
     this.delivering = true;
     setTimeout(this.next, 0);
   }
 
   private readonly next = (): void => {
-    const run = this.deliveries.shift();
-    if (run) guarded(run);
+    const start = Date.now();
+    let delivery = this.deliveries.shift();
+    while (delivery) {
+      guarded(delivery.run);
+      if (!delivery.frame || !this.deliveries[0]?.frame || Date.now() - start >= FRAME_BATCH_MS) break;
+      delivery = this.deliveries.shift();
+    }
     if (this.deliveries.length > 0) setTimeout(this.next, 0);
     else this.delivering = false;
   };
@@ -144,10 +222,15 @@ class ChatConnection {
     this.open = true;
     const held = this.held;
     this.held = [];
-    for (const text of held) this.write(text);
+    for (const text of held) this.sendNow(text);
   }
 
   private received(data: string): void {
+    if (this.ended) return;
+    if (data.length > this.limits.maxFrameChars) {
+      this.giveUp(new ChatLimitError(`A reply frame of ${data.length} code units passed the cap.`));
+      return;
+    }
     // A frame on a connection being closed must not make it look alive: a request
     // written to it now would be lost.
     if (!this.closing) this.service.isConnected = true;
@@ -156,18 +239,35 @@ class ChatConnection {
       frame = decodeReplyFrame(data);
     } catch (error) {
       reportError(error);
+      if (this.answering) this.arm(this.limits.idleMs, 'frame');
       return;
     }
-    this.deliver(() => this.onMessage(frame));
+    this.track(frame);
+    this.deliver(true, () => this.onMessage(frame));
+  }
+
+  /** Keeps the time limits in step with the answers: which wait, if any, is running. */
+  private track(frame: ReplyFrame): void {
+    if (this.closing) return;
+    if (frame.success && !frame.completed) {
+      this.answering = true;
+      this.arm(this.limits.idleMs, 'frame');
+      return;
+    }
+    this.answering = false;
+    this.awaiting = Math.max(0, this.awaiting - 1);
+    if (this.awaiting > 0) this.arm(this.limits.firstFrameMs, 'first frame');
+    else this.disarm();
   }
 
   private finished(): void {
     if (this.ended) return;
     this.ended = true;
     this.held = [];
+    this.disarm();
     // At once, so that a send from now on opens a new connection.
     this.service.isConnected = false;
-    this.deliver(() => this.onDone());
+    this.deliver(false, () => this.onDone());
   }
 }
 
@@ -178,6 +278,8 @@ export interface ApiServiceOptions {
   chatSocketUrl?: string;
   /** The HTTP client of the REST calls; the platform's by default. */
   httpClient?: HttpClient;
+  /** Limits of the chat connection; CHAT_LIMITS by default. */
+  limits?: Partial<ChatLimits>;
 }
 
 /** The chat connection (WebSocket) and the backend's REST calls. One instance per run. */
@@ -189,12 +291,14 @@ export class ApiService {
 
   private readonly socketFactory: SocketFactory;
   private readonly socketUrl: string;
+  private readonly limits: ChatLimits;
   readonly httpClient: HttpClient;
 
   constructor(options: ApiServiceOptions = {}) {
     this.socketFactory = options.socketFactory ?? openSocket;
     this.socketUrl = options.chatSocketUrl ?? chatSocketUrl();
     this.httpClient = options.httpClient ?? platformHttpClient;
+    this.limits = { ...CHAT_LIMITS, ...options.limits };
   }
 
   // ---- WebSocket: the chat -------------------------------------------------
@@ -203,7 +307,15 @@ export class ApiService {
   connectToWS(onMessage: OnMessage, onError: OnError, onDone: OnDone): void {
     if (this.isConnected) return;
     // An earlier connection stays subscribed and keeps delivering until it ends.
-    this.channel = new ChatConnection(this, this.socketUrl, this.socketFactory, onMessage, onError, onDone);
+    this.channel = new ChatConnection(
+      this,
+      this.socketUrl,
+      this.socketFactory,
+      this.limits,
+      onMessage,
+      onError,
+      onDone,
+    );
   }
 
   /** Writes the request as one JSON text frame, held until the connection is open. */

@@ -12,7 +12,7 @@ import type { HttpClient } from '../platform/http/types';
 import { pdfTextExtractor } from '../platform/pdf';
 import { PageServer } from '../../test/fixtures/chat/page_server';
 import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
-import { parse } from 'parse5';
+import { slicedParse } from '../platform/html/sliced_parse';
 
 import { assemblePrompt, cutPrompt, getPDFtext, getWebPageText, pageText } from './attachment_text';
 import {
@@ -60,8 +60,8 @@ describe('getWebPageText', () => {
     expect(await getWebPageText(serve(html(body), 'text/html; charset=utf-8'), httpClient)).toBe(expected);
   });
 
-  it('gives the empty text for a frameset page, which has no body', () => {
-    expect(pageText('<html><frameset><frame src="a.html"></frameset></html>', parse)).toBe('');
+  it('gives the empty text for a frameset page, which has no body', async () => {
+    expect(await pageText('<html><frameset><frame src="a.html"></frameset></html>', slicedParse)).toBe('');
   });
 
   it('follows a redirection to a page with status 200', async () => {

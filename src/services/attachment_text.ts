@@ -5,9 +5,11 @@ import type { ChatMessage } from '../models/chat_message';
 import { ErrorStatus } from '../models/error_status';
 import { reportError } from '../platform/crash/error_hook';
 import { loadHtmlParser } from '../platform/html';
+import { timeSlice } from '../platform/html/sliced_parse';
 import type { HtmlParse } from '../platform/html/types';
-import type { HttpClient } from '../platform/http/types';
-import type { PdfTextExtractor } from '../platform/pdf/types';
+import { type FetchLimits, HttpLimitError, type HttpClient } from '../platform/http/types';
+import type { ChatMessageAttachment } from '../models/chat_message_attachment';
+import type { PdfLimits, PdfTextExtractor } from '../platform/pdf/types';
 import { charsetOfContentType, decodeText } from './text_decoding';
 
 type Node = DefaultTreeAdapterTypes.Node;
@@ -21,11 +23,37 @@ export const PAGE_TEXT_LIMIT = 700;
 const PAGE_SCHEMES = new Set(['http:', 'https:']);
 
 /**
+ * Bounds on a page fetch. 30 s in total is longer than the web build's page relay
+ * allows itself (20 s), so the relay's own answer arrives first; 10 s to connect is
+ * more than any reachable host needs. 10 MB is far above any article's HTML, and
+ * since only PAGE_TEXT_LIMIT code units of the text are sent, a larger body is refused
+ * rather than held.
+ */
+export const PAGE_FETCH_LIMITS: FetchLimits = {
+  connectMs: 10_000,
+  totalMs: 30_000,
+  maxBodyBytes: 10 * 1024 * 1024,
+};
+
+/** Bodies read as pages; anything else (audio, video, archives) has no text to give. */
+const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml', 'text/plain']);
+
+/** Whether a response of this Content-Type is read as a page; none given counts as one. */
+export function isPageType(contentType: string | undefined): boolean {
+  const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return media === '' || PAGE_TYPES.has(media);
+}
+
+/**
  * The plain text of the page at `address`. Fails with `ErrorStatus.invalidUrl` when the
  * address is not an http(s) address or the page cannot be fetched with status 200, and
  * with a TextDecodingError when the body is not valid in its character set.
  */
-export async function getWebPageText(address: string, http: HttpClient): Promise<string> {
+export async function getWebPageText(
+  address: string,
+  http: HttpClient,
+  limits: FetchLimits = PAGE_FETCH_LIMITS,
+): Promise<string> {
   let url: URL;
   try {
     url = new URL(address);
@@ -36,8 +64,10 @@ export async function getWebPageText(address: string, http: HttpClient): Promise
   if (!PAGE_SCHEMES.has(url.protocol) || url.hostname === '') throw ErrorStatus.invalidUrl;
   let response;
   try {
-    response = await http.get(url.href);
-  } catch {
+    response = await http.get(url.href, { limits, acceptsType: isPageType });
+  } catch (error) {
+    // A page held off by a limit is the page's fault, and worth knowing about.
+    if (error instanceof HttpLimitError) reportError(error);
     throw ErrorStatus.invalidUrl;
   }
   if (response.status !== 200) throw ErrorStatus.invalidUrl;
@@ -45,33 +75,98 @@ export async function getWebPageText(address: string, http: HttpClient): Promise
   return pageText(text, await loadHtmlParser());
 }
 
-/** The text of a decoded HTML page, as it goes into a prompt. */
-export function pageText(html: string, parse: HtmlParse): string {
+/**
+ * The text of a decoded HTML page, as it goes into a prompt. Parsing and walking the
+ * tree yield the thread now and then: a large page must not freeze the screen.
+ */
+export async function pageText(html: string, parse: HtmlParse): Promise<string> {
   // The second parse reads character references and tags that the first text spelled out.
-  return normalizeWhiteSpace(rootText(bodyText(html, parse), parse));
+  return normalizeWhiteSpace(await rootText(await bodyText(html, parse), parse));
 }
 
 // Each parse tree lives only inside its own function: a large page must not hold two at once.
-function bodyText(html: string, parse: HtmlParse): string {
-  const body = findBody(parse(html));
+async function bodyText(html: string, parse: HtmlParse): Promise<string> {
+  const body = findBody(await parse(html));
   return body ? textBeneath(body, true) : '';
 }
 
-function rootText(text: string, parse: HtmlParse): string {
-  const root = parse(text).childNodes.find(isElement);
+async function rootText(text: string, parse: HtmlParse): Promise<string> {
+  const root = (await parse(text)).childNodes.find(isElement);
   return root ? textBeneath(root, false) : '';
 }
 
-/** The PDF's whole text, or the empty text when the file cannot be read as a PDF. */
-export async function getPDFtext(path: string, extractor: PdfTextExtractor): Promise<string> {
+/**
+ * Bounds on a PDF read. Only the first PROMPT_LIMIT code units of a prompt are ever
+ * sent, and the document's text comes after the message text in it, so no send can use
+ * more of the text than that: the rest would only fill the stored conversation. 100
+ * pages is far more than that much text needs; the cap stops reading pages without
+ * text (scans) to the end. 20 s is more than reading 100 pages takes on a phone. No
+ * single stream of a page may unpack to more than 16 MB: page contents and fonts
+ * are a small fraction of that, and a packed bomb stops there.
+ */
+export const PDF_LIMITS: PdfLimits = {
+  maxChars: PROMPT_LIMIT,
+  maxPages: 100,
+  timeMs: 20_000,
+  maxUnpackedBytes: 16 * 1024 * 1024,
+};
+
+export class PdfTimeoutError extends Error {
+  override name = 'PdfTimeoutError';
+}
+
+/**
+ * The PDF's text, up to its limits, or the empty text when the file cannot be read as a
+ * PDF (missing, locked, damaged, too packed, too slow); the failure goes to the error hook.
+ */
+export async function getPDFtext(
+  path: string,
+  extractor: PdfTextExtractor,
+  limits: PdfLimits = PDF_LIMITS,
+): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const text: unknown = await extractor.extractText(path);
-    if (typeof text === 'string') return text;
+    const text: unknown = await Promise.race([
+      extractor.extractText(path, limits),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new PdfTimeoutError(`The PDF was not read within ${limits.timeMs} ms.`)),
+          limits.timeMs,
+        );
+      }),
+    ]);
+    if (typeof text === 'string')
+      return text.length > limits.maxChars ? text.slice(0, limits.maxChars) : text;
     reportError(new TypeError('The PDF text extractor answered with something that is not text.'));
   } catch (error) {
     reportError(error);
+  } finally {
+    clearTimeout(timer);
   }
   return '';
+}
+
+/**
+ * The text a file attachment gives a send: the text just extracted, or, when that is
+ * empty, the text an earlier send stored. A resend whose file is gone (a web blob:
+ * address after a reload, a purged cache copy) or no longer readable must not lose the
+ * document's text from the conversation.
+ */
+export function fileTextForSend(attachment: ChatMessageAttachment, extracted: string): string {
+  return extracted === '' ? attachment.contentText : extracted;
+}
+
+type PdfTextMissingListener = (attachment: ChatMessageAttachment) => void;
+const pdfTextMissingListeners = new Set<PdfTextMissingListener>();
+
+/**
+ * Calls `listener` whenever a PDF is sent without any text (locked, damaged, unreadable
+ * or a scan), so the screen can tell the user; the message is sent all the same.
+ * Returns the function that unsubscribes.
+ */
+export function onPdfTextMissing(listener: PdfTextMissingListener): () => void {
+  pdfTextMissingListeners.add(listener);
+  return () => pdfTextMissingListeners.delete(listener);
 }
 
 export interface AttachmentTextSources {
@@ -81,15 +176,17 @@ export interface AttachmentTextSources {
 
 /**
  * The message text with the attachment's text folded in. A file attachment keeps the
- * extracted text in `contentText`; a page is fetched afresh each time and not kept.
+ * extracted text in `contentText` (and falls back on it when nothing can be extracted
+ * any more); a page is fetched afresh each time and not kept.
  */
 export async function assemblePrompt(message: ChatMessage, sources: AttachmentTextSources): Promise<string> {
   const attachment = message.attachment;
   if (!attachment) return message.message;
   switch (attachment.sourceType) {
     case ContentSourceType.File: {
-      const pdfText = await sources.getPDFtext(attachment.sourcePath);
+      const pdfText = fileTextForSend(attachment, await sources.getPDFtext(attachment.sourcePath));
       attachment.contentText = pdfText;
+      if (pdfText === '') for (const listener of pdfTextMissingListeners) listener(attachment);
       return `${message.message} \n PDF File: """${pdfText}"""`;
     }
     case ContentSourceType.URL: {
@@ -122,16 +219,18 @@ function findBody(document: DefaultTreeAdapterTypes.Document): DefaultTreeAdapte
 
 /**
  * The data of all text nodes beneath `root`, in document order, run together. With
- * `skipScripts`, script and style elements count as removed. Iterative: pages nest deeply.
+ * `skipScripts`, script and style elements count as removed. Iterative: pages nest
+ * deeply; and the walk yields the thread when a slice of time is spent.
  */
-function textBeneath(root: ParentNode, skipScripts: boolean): string {
+async function textBeneath(root: ParentNode, skipScripts: boolean): Promise<string> {
   const parts: string[] = [];
   const stack: Node[] = [];
   const pushChildren = (parent: ParentNode) => {
     for (let i = parent.childNodes.length - 1; i >= 0; i--) stack.push(parent.childNodes[i]);
   };
   pushChildren(root);
-  while (stack.length > 0) {
+  const slice = timeSlice();
+  for (let visited = 0; stack.length > 0; visited++) {
     const node = stack.pop()!;
     if (node.nodeName === '#text') {
       parts.push((node as DefaultTreeAdapterTypes.TextNode).value);
@@ -139,9 +238,13 @@ function textBeneath(root: ParentNode, skipScripts: boolean): string {
       if (skipScripts && (node.tagName === 'script' || node.tagName === 'style')) continue;
       pushChildren(node);
     }
+    if (visited % NODES_PER_CLOCK_CHECK === 0 && slice.over()) await slice.next();
   }
   return parts.join('');
 }
+
+/** Nodes walked between two looks at the clock: a look costs more than a node. */
+const NODES_PER_CLOCK_CHECK = 1024;
 
 // Unicode White_Space and the byte-order mark. JavaScript's \s lacks U+0085 (next line).
 const isTrimmed = (code: number) =>

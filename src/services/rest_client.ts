@@ -1,6 +1,6 @@
 import { ErrorStatus } from '../models/error_status';
 import { httpClient as platformHttpClient } from '../platform/http';
-import type { HttpClient } from '../platform/http/types';
+import { type FetchLimits, HttpLimitError, type HttpClient } from '../platform/http/types';
 import { charsetOfContentType, decodeText } from './text_decoding';
 
 // Error codes of a connection that failed or broke: no host, refused, reset, closed, unreachable.
@@ -22,6 +22,18 @@ const CONNECTION_CODES = new Set([
   'UND_ERR_CLOSED',
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
+
+/**
+ * Bounds on a REST call. 15 s for the whole reply: the backend answers in well under a
+ * second, and the launch image waits on the user fetch, so a silent backend must end in
+ * the retry dialog rather than keep it up (the device's HTTP client never gives up by
+ * itself). 1 MB is far above the user record (a few hundred bytes).
+ */
+export const REST_LIMITS: FetchLimits = {
+  connectMs: 15_000,
+  totalMs: 15_000,
+  maxBodyBytes: 1024 * 1024,
+};
 
 // TLS failures are not connection failures: they pass on unchanged.
 const TLS_FAILURE = /CERT|TLS|SSL|certificate|self[- ]signed|handshake|trust/i;
@@ -55,22 +67,25 @@ export function isConnectionFailure(error: unknown): boolean {
 
 /**
  * POSTs `body` as JSON to the base address followed by `path`, and answers the
- * reply's JSON whatever its status. A connection that fails or breaks rejects with
- * ErrorStatus.failedInternetConnection; anything else (TLS, a body that is not
- * text in its charset, not JSON) rejects with its own error.
+ * reply's JSON whatever its status. A connection that fails, breaks or does not
+ * answer in full within the time limit rejects with ErrorStatus.failedInternetConnection;
+ * anything else (TLS, a reply over the size cap, a body that is not text in its
+ * charset, not JSON) rejects with its own error.
  */
 export async function postJson(
   baseUrl: string,
   path: string,
   body: unknown,
   http: HttpClient = platformHttpClient,
+  limits: FetchLimits = REST_LIMITS,
 ): Promise<unknown> {
   const url = (baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`) + path.replace(/^\/+/, '');
   let response;
   try {
-    response = await http.postJson(url, body);
+    response = await http.postJson(url, body, { limits });
   } catch (error) {
-    if (isConnectionFailure(error)) throw ErrorStatus.failedInternetConnection;
+    const timedOut = error instanceof HttpLimitError && (error.limit === 'time' || error.limit === 'connect');
+    if (timedOut || isConnectionFailure(error)) throw ErrorStatus.failedInternetConnection;
     throw error;
   }
   const text = decodeText(response.body, charsetOfContentType(response.headers['content-type']));

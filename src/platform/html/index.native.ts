@@ -1,7 +1,6 @@
-import { parse } from 'parse5';
-
+import { slicedParse } from './sliced_parse';
 import type { HtmlParse } from './types';
 
 export async function loadHtmlParser(): Promise<HtmlParse> {
-  return parse;
+  return slicedParse;
 }

@@ -5,6 +5,6 @@ import type { HtmlParse } from './types';
 let parse: HtmlParse | undefined;
 
 export async function loadHtmlParser(): Promise<HtmlParse> {
-  parse ??= (await import('parse5')).parse;
+  parse ??= (await import('./sliced_parse')).slicedParse;
   return parse;
 }

@@ -7,14 +7,49 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** Bounds on one request; the caller names the values (a page and a REST call differ). */
+export interface FetchLimits {
+  /** Until the connection is made (where the client can tell that moment apart). */
+  readonly connectMs: number;
+  /** From the request's start until its whole body has arrived, redirections included. */
+  readonly totalMs: number;
+  /** Body bytes, counted as they arrive, on the wire and again after decompression. */
+  readonly maxBodyBytes: number;
+}
+
+export interface RequestOptions {
+  readonly limits?: FetchLimits;
+  /**
+   * Whether a response with this Content-Type (undefined: none given) is read at all;
+   * a refused one ends before its body.
+   */
+  readonly acceptsType?: (contentType: string | undefined) => boolean;
+}
+
+export type LimitKind = 'connect' | 'time' | 'body' | 'type' | 'redirects';
+
+/** A request refused or ended by one of its limits; nothing of its body is kept. */
+export class HttpLimitError extends Error {
+  override name = 'HttpLimitError';
+
+  constructor(
+    readonly limit: LimitKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 /**
- * The HTTP client of the platform. Both calls fail (reject) only at the network
- * level: bad address, host not found, connection refused or broken, TLS failure.
- * Any status, 4xx and 5xx included, is an answer, not a failure.
+ * The HTTP client of the platform. Both calls fail (reject) at the network level (bad
+ * address, host not found, connection refused or broken, TLS failure) and with an
+ * HttpLimitError when a limit of the options ends them. Any status, 4xx and 5xx
+ * included, is an answer, not a failure.
  */
 export interface HttpClient {
   /** GET with no extra headers; redirections are followed before the answer. */
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, options?: RequestOptions): Promise<HttpResponse>;
   /** POST of `body` encoded as JSON (Content-Type: application/json; charset=utf-8). */
-  postJson(url: string, body: unknown): Promise<HttpResponse>;
+  postJson(url: string, body: unknown, options?: RequestOptions): Promise<HttpResponse>;
 }

@@ -10,8 +10,8 @@ installPdfJsShims();
 
 /** The path is a file path or file:// address, as the document picker's cache copy gives it. */
 export const pdfTextExtractor: PdfTextExtractor = {
-  async extractText(path) {
+  async extractText(path, limits) {
     const data = await new File(path).bytes();
-    return readPdfText(await loadPdfJs(), data);
+    return readPdfText(await loadPdfJs(), data, limits);
   },
 };

@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { PdfTextExtractor } from './types';
+import type { PdfLimits, PdfTextExtractor } from './types';
+import { guardUnpackedSize } from './unpack_guard';
 
 type Reply = { id: number; text?: string; error?: string };
 type Pending = { resolve: (text: string) => void; reject: (error: Error) => void };
@@ -38,15 +40,38 @@ function getWorker(): Worker {
   return started;
 }
 
+function extractInWorker(data: Uint8Array, limits: PdfLimits | undefined): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const id = nextId++;
+    const thread = getWorker();
+    // pdf.js cannot be interrupted inside a page: past the time the whole thread goes,
+    // and the next extraction starts a new one.
+    const timer = limits
+      ? setTimeout(() => {
+          pending.delete(id);
+          reject(new Error(`The PDF was not read within ${limits.timeMs} ms.`));
+          if (worker === thread) worker = null;
+          void thread.terminate();
+        }, limits.timeMs)
+      : undefined;
+    const settle =
+      <T>(finish: (value: T) => void) =>
+      (value: T) => {
+        clearTimeout(timer);
+        finish(value);
+      };
+    pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
+    thread.ref();
+    thread.postMessage({ id, data, limits }, [data.buffer as ArrayBuffer]);
+  });
+}
+
 /** pdf.js in a worker thread, started at the first extraction and kept for later ones. */
 export const pdfTextExtractor: PdfTextExtractor = {
-  extractText(filePath) {
-    return new Promise<string>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      const thread = getWorker();
-      thread.ref();
-      thread.postMessage({ id, path: filePath });
-    });
+  async extractText(filePath, limits) {
+    const file = await readFile(filePath);
+    const data = new Uint8Array(file.buffer, file.byteOffset, file.byteLength).slice();
+    if (limits) await guardUnpackedSize(data, limits.maxUnpackedBytes);
+    return extractInWorker(data, limits);
   },
 };

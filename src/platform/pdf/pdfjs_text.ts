@@ -1,4 +1,6 @@
 // The text reading shared by the pdf.js-based extractors (browser and device).
+import type { PdfLimits } from './types';
+import { guardUnpackedSize } from './unpack_guard';
 
 interface TextItemLike {
   str?: unknown;
@@ -27,23 +29,36 @@ export const PDFJS_OPTIONS = {
   verbosity: 0,
 } as const;
 
-/** All pages' text: items in reading order, a line feed at each line end and after each page. */
-export async function readPdfText(pdfjs: PdfJsLike, data: Uint8Array): Promise<string> {
+/**
+ * The pages' text: items in reading order, a line feed at each line end and after each
+ * page. Within `limits`, reading stops at the page or text cap and fails past the time.
+ */
+export async function readPdfText(pdfjs: PdfJsLike, data: Uint8Array, limits?: PdfLimits): Promise<string> {
+  const deadline = limits ? Date.now() + limits.timeMs : Infinity;
+  const maxChars = limits?.maxChars ?? Infinity;
+  if (limits) await guardUnpackedSize(data, limits.maxUnpackedBytes);
   const task = pdfjs.getDocument({ data, ...PDFJS_OPTIONS });
   try {
     const document = await task.promise;
+    const pages = Math.min(document.numPages, limits?.maxPages ?? Infinity);
     const parts: string[] = [];
-    for (let n = 1; n <= document.numPages; n++) {
+    let length = 0;
+    for (let n = 1; n <= pages && length < maxChars; n++) {
+      if (Date.now() > deadline) throw new Error(`The PDF was not read within ${limits!.timeMs} ms.`);
       const page = await document.getPage(n);
       const content = await page.getTextContent();
       for (const item of content.items) {
-        if (typeof item.str === 'string') parts.push(item.str);
+        if (typeof item.str === 'string') {
+          parts.push(item.str);
+          length += item.str.length;
+        }
         if (item.hasEOL === true) parts.push('\n');
       }
       if (n < document.numPages) parts.push('\n');
       page.cleanup();
     }
-    return parts.join('');
+    const text = parts.join('');
+    return text.length > maxChars ? text.slice(0, maxChars) : text;
   } finally {
     await task.destroy();
   }

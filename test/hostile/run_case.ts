@@ -1,0 +1,119 @@
+// One hostile case, run in a process of its own so that its time and peak memory are
+// its own: `node --import tsx run_case.ts '<json>'`. Prints one JSON line: the end
+// state, the milliseconds from the start of the operation, and the peak resident
+// memory above what the process held before it. A watchdog ends a case that runs past
+// its give-up time or memory, so the code as it was before the limits can be measured.
+import { setErrorHook } from '../../src/platform/crash/error_hook';
+import { httpClient } from '../../src/platform/http';
+import { createFetchHttpClient } from '../../src/platform/http/fetch_client';
+import type { HttpClient } from '../../src/platform/http/types';
+import { pdfTextExtractor } from '../../src/platform/pdf';
+import * as attachmentText from '../../src/services/attachment_text';
+import * as restClient from '../../src/services/rest_client';
+import * as apiServiceModule from '../../src/services/api_service';
+import { ChatBloc } from '../../src/blocs/chat_bloc';
+import { MessageSendingEvent } from '../../src/events/chat_event';
+import { ChatMessage } from '../../src/models/chat_message';
+import { ErrorStatus } from '../../src/models/error_status';
+import { GPTModel } from '../../src/models/gpt_model';
+import { GPTMessageCompleted, MessageNotSended } from '../../src/states/chat_state';
+import type { CaseSpec, CaseResult } from './hostile_case';
+
+const spec = JSON.parse(process.argv[2]) as CaseSpec;
+const MB = 2 ** 20;
+const reported: string[] = [];
+setErrorHook((error) => reported.push(error instanceof Error ? error.name : String(error)));
+
+const baseRss = process.memoryUsage().rss;
+let peakRss = baseRss;
+const started = performance.now();
+
+function finish(state: string): never {
+  const result: CaseResult = {
+    state,
+    ms: Math.round(performance.now() - started),
+    peakMb: Math.round((Math.max(peakRss, process.resourceUsage().maxRSS * 1024) - baseRss) / MB),
+    reported,
+  };
+  process.stdout.write(`${JSON.stringify(result)}\n`);
+  process.exit(0);
+}
+
+const watchdog = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  if (peakRss - baseRss > spec.giveUpMb * MB) finish(`given up: over ${spec.giveUpMb} MB`);
+  if (performance.now() - started > spec.giveUpMs)
+    finish(`given up: still waiting after ${spec.giveUpMs} ms`);
+}, 20);
+watchdog.unref();
+
+function stateOf(error: unknown): string {
+  if (error === ErrorStatus.invalidUrl) return 'invalidUrl';
+  if (error === ErrorStatus.failedInternetConnection) return 'failedInternetConnection';
+  return `failed: ${error instanceof Error ? error.name : String(error)}`;
+}
+
+const request = { content: 'Hi', role: 'user', old_messages: [], sse: true, model: 'gpt4', user_id: 'u' };
+
+// Limits the service takes through its options (none before they existed).
+const extra = (limits: unknown): Record<string, unknown> => (limits ? { limits } : {});
+
+function nameOf(status: ErrorStatus): string {
+  for (const name of ['invalidUrl', 'gptError', 'connectionFailed', 'limitReached'] as const) {
+    if (ErrorStatus[name] === status) return name;
+  }
+  return 'other';
+}
+
+function client(kind: 'node' | 'fetch'): HttpClient {
+  return kind === 'node' ? httpClient : createFetchHttpClient();
+}
+
+async function run(): Promise<string> {
+  switch (spec.kind) {
+    case 'page': {
+      const getPage = attachmentText.getWebPageText as (...args: unknown[]) => Promise<string>;
+      const text = await getPage(spec.url, client(spec.client), spec.limits);
+      return `text of ${text.length}`;
+    }
+    case 'pdf': {
+      const getPdf = attachmentText.getPDFtext as (...args: unknown[]) => Promise<string>;
+      const text = await getPdf(spec.path, pdfTextExtractor, spec.limits);
+      return `text of ${text.length}`;
+    }
+    case 'rest': {
+      const post = restClient.postJson as (...args: unknown[]) => Promise<unknown>;
+      const reply = await post(spec.url, 'user', { userId: 'u' }, client(spec.client), spec.limits);
+      return `reply of ${JSON.stringify(reply).length}`;
+    }
+    case 'frames': {
+      // The service's own delivery, without a controller: how fast a burst drains.
+      const service = new apiServiceModule.ApiService({ chatSocketUrl: spec.url, ...extra(spec.limits) });
+      return new Promise((resolve) => {
+        let frames = 0;
+        service.sendToWS(
+          request,
+          (frame) => {
+            frames++;
+            if (frame.success && frame.completed) resolve(`completed after ${frames} frames`);
+          },
+          () => undefined,
+          () => resolve(`closed after ${frames} frames`),
+        );
+      });
+    }
+    case 'chat': {
+      const service = new apiServiceModule.ApiService({ chatSocketUrl: spec.url, ...extra(spec.limits) });
+      const bloc = new ChatBloc({ apiService: service });
+      return new Promise((resolve) => {
+        bloc.subscribe((state) => {
+          if (state instanceof MessageNotSended) resolve(`MessageNotSended ${nameOf(state.errorStatus)}`);
+          if (state instanceof GPTMessageCompleted) resolve('GPTMessageCompleted');
+        });
+        bloc.add(new MessageSendingEvent(new ChatMessage('Hi', new Date(), 'user'), GPTModel.gpt4, 'u'));
+      });
+    }
+  }
+}
+
+run().then(finish, (error: unknown) => finish(stateOf(error)));
