@@ -1,7 +1,7 @@
 import http from 'node:http';
 import WebSocket from 'ws';
 
-import { offlineAnswer, splitIntoPieces } from './offline_responder';
+import { LONG_SAMPLE, offlineAnswer, splitIntoPieces } from './offline_responder';
 import { ChatClient, chatRequest, startTestServer, TEST_USER_ID, type TestServer } from './test_support';
 import { until } from '../test/support/ws_peer';
 
@@ -266,6 +266,11 @@ describe('offline responder', () => {
   ])('reports %s', (_name, request, pattern) => {
     expect(offlineAnswer(request)).toMatch(/offline responder/);
     expect(offlineAnswer(request)).toMatch(pattern);
+  });
+
+  it('answers a question holding [[long]] with the long sample, screens of paragraphs', () => {
+    expect(offlineAnswer(chatRequest({ content: 'Tell me a lot [[long]]' }))).toBe(LONG_SAMPLE);
+    expect(LONG_SAMPLE.split('\n\n')).toHaveLength(40);
   });
 
   it('never splits a character made of two code units', () => {

@@ -53,8 +53,21 @@ export const MARKDOWN_SAMPLE = [
   'And [a named link](https://example.org/docs).',
 ].join('\n');
 
+/** A question holding this marker gets LONG_SAMPLE: long enough to stop it or scroll within it. */
+export const LONG_MARKER = '[[long]]';
+const LONG_PARAGRAPHS = 40;
+
+/** Numbered paragraphs, several screens high and many seconds long at any piece pace. */
+export const LONG_SAMPLE = Array.from(
+  { length: LONG_PARAGRAPHS },
+  (_, i) =>
+    `Paragraph ${i + 1} of ${LONG_PARAGRAPHS}. The offline responder sends this long answer so that ` +
+    `an answer can be stopped halfway, or read from its start while the rest is still arriving.`,
+).join('\n\n');
+
 /** The fixed answer for a request: says what kind of answer it is and what arrived. */
 export function offlineAnswer(request: ChatRequest): string {
+  if (request.content.includes(LONG_MARKER)) return LONG_SAMPLE;
   if (/markdown/i.test(request.content)) return MARKDOWN_SAMPLE;
   const length = plural(request.content.length, 'character', 'characters');
   const received =

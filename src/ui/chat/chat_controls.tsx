@@ -34,7 +34,7 @@ function MessageAction({ icon, label, testID, onPress }: ActionProps) {
 }
 
 type FollowUpProps = {
-  /** The dotted start of the controls' testIDs, e.g. "chat.bubble.2". */
+  /** The dotted start of the marks' testIDs, e.g. "chat.followUp.2". */
   testID: string;
   /** The message got no answer: it is marked as not sent. */
   unsent?: boolean;

@@ -16,7 +16,7 @@ import { ChatMessage } from '../../models/chat_message';
 import { ChatMessageAttachment } from '../../models/chat_message_attachment';
 import { storeReview } from '../../platform/review';
 import { ConversationService } from '../../services/conversation_service';
-import { ChatInitial } from '../../states/chat_state';
+import { ChatInitial, MessageNotSended } from '../../states/chat_state';
 import { setLoginCount } from '../../variables/global_variables';
 import { ChatScreen } from './chat_screen';
 
@@ -265,6 +265,173 @@ describe('ChatScreen', () => {
       } finally {
         await offline.dispose();
       }
+    });
+  });
+
+  describe('stopping, regenerating and editing', () => {
+    /** Answers every request with its number: "Answer 1", "Answer 2", ... */
+    const numbered = () => {
+      let n = 0;
+      answerWith(world, () => [piece(`Answer ${++n}`, true)]);
+    };
+    const storedTexts = () => world.box.values[0]?.messages.map((m) => m.message);
+
+    it('stops mid-answer: the connection closes as going away and what arrived is kept and stored', async () => {
+      world.peer.onFrame = (connection) => {
+        // Two pieces, then the answer stalls: only the stop ends it.
+        connection.send(piece('Once '));
+        connection.send(piece('upon'));
+      };
+      world.render(<ChatScreen />);
+      send('Tell a story');
+      await eventually(() => expect(world.chatBloc.streamedText).toBe('Once upon'));
+      expect(screen.queryByTestId('chat.send')).toBeNull();
+      fireEvent.press(screen.getByTestId('chat.stop'));
+      expect((await (await world.peer.connection(0)).closed).code).toBe(1001);
+      await eventually(() => expect(storedTexts()).toEqual(['Tell a story', 'Once upon']));
+      expect(screen.queryByTestId('chat.stop')).toBeNull();
+      expect(screen.getByTestId('chat.regenerate')).toBeOnTheScreen();
+      expect(screen.queryByTestId('chat.retry')).toBeNull();
+    });
+
+    it('stops before anything arrived: nothing is stored and the question can be sent again', async () => {
+      world.render(<ChatScreen />);
+      send('Hi');
+      await eventually(() => expect(screen.getByTestId('chat.stop')).toBeOnTheScreen());
+      fireEvent.press(screen.getByTestId('chat.stop'));
+      await eventually(() => expect(screen.getByTestId('chat.followUp.0.notSent')).toBeOnTheScreen());
+      expect(world.box.values).toEqual([]);
+
+      answerWith(world, hello);
+      fireEvent.press(screen.getByTestId('chat.resend'));
+      await eventually(() => expect(storedTexts()).toEqual(['Hi', 'Hello']));
+      expect(screen.queryByTestId('chat.followUp.0.notSent')).toBeNull();
+    });
+
+    it('regenerates the last answer with the same question and history, replacing it in the store', async () => {
+      numbered();
+      world.render(<ChatScreen />);
+      send('Q');
+      await eventually(() => expect(storedTexts()).toEqual(['Q', 'Answer 1']));
+      fireEvent.press(screen.getByTestId('chat.regenerate'));
+      await eventually(() => expect(storedTexts()).toEqual(['Q', 'Answer 2']));
+      const [first, again] = world.requests();
+      expect(again).toEqual(first);
+      expect(world.box.values).toHaveLength(1);
+      await eventually(() =>
+        expect(within(screen.getByTestId('chat.live')).getByText('Answer 2')).toBeOnTheScreen(),
+      );
+      expect(screen.queryByText('Answer 1')).toBeNull();
+    });
+
+    it('edits the last question in the composer; sending replaces the question and its answer', async () => {
+      numbered();
+      world.render(<ChatScreen />);
+      send('One');
+      await eventually(() => expect(storedTexts()).toEqual(['One', 'Answer 1']));
+      send('Tow');
+      await eventually(() => expect(storedTexts()).toHaveLength(4));
+
+      fireEvent.press(screen.getByTestId('chat.edit'));
+      expect(screen.getByTestId('chat.input').props.value).toBe('Tow');
+      expect(screen.getByTestId('chat.editing')).toBeOnTheScreen();
+      send('Two');
+      await eventually(() => expect(storedTexts()).toEqual(['One', 'Answer 1', 'Two', 'Answer 3']));
+      expect(world.requests()[2].old_messages).toEqual([
+        { content: 'One', role: 'user' },
+        { content: 'Answer 1', role: 'assistant' },
+      ]);
+      expect(screen.queryByTestId('chat.editing')).toBeNull();
+    });
+
+    it('cancels an edit: the composer empties and the next send is a new question', async () => {
+      numbered();
+      world.render(<ChatScreen />);
+      send('One');
+      await eventually(() => expect(storedTexts()).toEqual(['One', 'Answer 1']));
+      fireEvent.press(screen.getByTestId('chat.edit'));
+      fireEvent.press(screen.getByTestId('chat.cancelEdit'));
+      expect(screen.getByTestId('chat.input').props.value).toBe('');
+      send('Two');
+      await eventually(() => expect(storedTexts()).toEqual(['One', 'Answer 1', 'Two', 'Answer 2']));
+    });
+  });
+
+  describe('messages that got no answer', () => {
+    it('marks a message the service never got as not sent, and sends it again with the resend control', async () => {
+      const offline = await startChatWorld({ chatSocketUrl: await unusedSocketUrl() });
+      try {
+        offline.render(<ChatScreen />);
+        send('Hi');
+        await eventually(() => expect(screen.getByTestId('chat.followUp.0.notSent')).toBeOnTheScreen());
+        expect(within(screen.getByTestId('chat.bubble.0')).getByText('Hi')).toBeOnTheScreen();
+        fireEvent.press(screen.getByTestId('chat.resend'));
+        await eventually(() => expect(offline.chatBloc.state).toBeInstanceOf(MessageNotSended));
+        expect(offline.chatBloc.messages.map((m) => m.message)).toEqual(['Hi']);
+      } finally {
+        await offline.dispose();
+      }
+    });
+
+    it('leaves a message cut off out of the history of the next question, and stores it as it was', async () => {
+      let answered = 0;
+      world.peer.onFrame = (connection) => {
+        if (answered++ === 0) connection.close();
+        else for (const frame of hello()) connection.send(frame);
+      };
+      world.render(<ChatScreen />);
+      send('Lost');
+      await eventually(() => expect(screen.getByTestId('chat.retry')).toBeOnTheScreen());
+      send('Next');
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      expect(world.requests()[1].old_messages).toEqual([]);
+      expect(world.box.values[0].messages.map((m) => m.message)).toEqual(['Lost', 'Next', 'Hello']);
+    });
+
+    it('keeps a stored unanswered message out of the history after a restart, and offers its text again', async () => {
+      const stored = await new ConversationService().createNewConversation(world.box, 'Q1', [
+        new ChatMessage('Q1', new Date(2024, 0, 1), 'user'),
+        new ChatMessage('A1', new Date(2024, 0, 1), 'assistant'),
+        new ChatMessage('Never sent', new Date(2024, 0, 1), 'user'),
+        new ChatMessage('Q2', new Date(2024, 0, 1), 'user'),
+        new ChatMessage('A2', new Date(2024, 0, 1), 'assistant'),
+      ]);
+      answerWith(world, hello);
+      world.render(<ChatScreen initialConversation={stored} />);
+      await eventually(() => expect(screen.getByTestId('chat.followUp.2.notSent')).toBeOnTheScreen());
+      expect(screen.queryByTestId('chat.followUp.3.notSent')).toBeNull();
+
+      fireEvent.press(screen.getByTestId('chat.followUp.2.useText'));
+      expect(screen.getByTestId('chat.input').props.value).toBe('Never sent');
+      send('Q3');
+      await eventually(() => expect(world.requests()).toHaveLength(1));
+      expect(world.requests()[0].old_messages.map((m: { content: string }) => m.content)).toEqual([
+        'Q1',
+        'A1',
+        'Q2',
+        'A2',
+      ]);
+    });
+  });
+
+  describe('the composer on the chat', () => {
+    it('shows the reading state while the attachment is read, until the request goes out', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      world.chatBloc.getPDFtext = async () => {
+        await held;
+        return 'Text';
+      };
+      const file = new ChatMessageAttachment(ContentSourceType.File, 'report.pdf', '', '/tmp/report.pdf');
+      answerWith(world, hello);
+      world.render(<ChatScreen initialAttachment={file} />);
+      expect(screen.getByTestId('chat.attachment')).toHaveTextContent('report.pdf');
+      send('Summarise');
+      await eventually(() => expect(screen.getByTestId('chat.reading')).toBeOnTheScreen());
+      expect(screen.getByTestId('chat.reading')).toHaveTextContent('chat.readingAttachment');
+      release();
+      await eventually(() => expect(screen.queryByTestId('chat.reading')).toBeNull());
+      await eventually(() => expect(world.box.values).toHaveLength(1));
     });
   });
 

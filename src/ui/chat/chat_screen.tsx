@@ -271,7 +271,7 @@ export function ChatScreen({
                   onRevealAll={sections.answerComplete && !revealed ? () => setRevealed(true) : undefined}
                 />
                 {liveAnswerActions ? (
-                  <MessageFollowUp testID="chat.live" onRegenerate={onRegenerate} />
+                  <MessageFollowUp testID="chat.followUp.live" onRegenerate={onRegenerate} />
                 ) : null}
               </>
             ) : null}
@@ -338,7 +338,7 @@ const MessageList = memo(
             scrollController={scrollController}
           />
           <MessageFollowUp
-            testID={`chat.bubble.${index}`}
+            testID={`chat.followUp.${index}`}
             unsent={unsent}
             onResend={unsent && isLast && followUps.canResendLast ? actions.onResend : undefined}
             onUseText={unsent && !isLast ? () => actions.onUseText(message) : undefined}

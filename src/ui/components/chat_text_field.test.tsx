@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import {
   CHAT_WORLD_TEST_TIMEOUT_MS,
@@ -15,6 +16,7 @@ import { ChatMessage } from '../../models/chat_message';
 import { ChatMessageAttachment } from '../../models/chat_message_attachment';
 import { GPTModel } from '../../models/gpt_model';
 import { ApiService } from '../../services/api_service';
+import { darkTheme } from '../../theme/dark_theme';
 import { BlocScope, ControllerRegistry } from '../bloc_scope';
 import { ChatTextField, getLeftIconByContentType, MESSAGE_LIMIT } from './chat_text_field';
 
@@ -104,6 +106,26 @@ describe('ChatTextField', () => {
       await eventually(() => expect(sendControl()).toBeOnTheScreen());
     });
 
+    it('offers a stop control in place of send while the answer arrives, where the owner can stop', async () => {
+      const onStop = jest.fn();
+      world.render(
+        <>
+          <ChatTextField enabled onStop={onStop} />
+          <ChatTextField enabled={false} />
+        </>,
+      );
+      expect(screen.queryByTestId('chat.stop')).toBeNull();
+      ask();
+      await eventually(() => expect(screen.getByTestId('chat.stop')).toBeOnTheScreen());
+      // The home screen's composer, without the action, offers none.
+      expect(screen.queryByTestId('composer.stop')).toBeNull();
+      expect(screen.getByTestId('chat.stop')).toHaveAccessibleName('a11y.stop');
+      fireEvent.press(screen.getByTestId('chat.stop'));
+      expect(onStop).toHaveBeenCalledTimes(1);
+      (await world.peer.connection(0)).send(piece('Done', true));
+      await eventually(() => expect(screen.queryByTestId('chat.stop')).toBeNull());
+    });
+
     it('stays hidden after a failed send until the text changes', async () => {
       world.render(<ChatTextField enabled />);
       ask();
@@ -135,6 +157,16 @@ describe('ChatTextField', () => {
       expect(screen.getByTestId('composer.input').props.editable).toBe(false);
       expect(screen.getByTestId('composer.input').props.autoFocus).toBe(false);
       expect(screen.getByTestId('composer.composer').props.pointerEvents).toBe('none');
+    });
+
+    it('rings the composer in the primary colour while the input has the focus', () => {
+      idleChat(<ChatTextField enabled />);
+      const border = () => StyleSheet.flatten(screen.getByTestId('chat.composer').props.style).borderColor;
+      expect(border()).toBe(darkTheme.colors.primaryContainer);
+      fireEvent(input(), 'focus');
+      expect(border()).toBe(darkTheme.colors.primary);
+      fireEvent(input(), 'blur');
+      expect(border()).toBe(darkTheme.colors.primaryContainer);
     });
 
     it('reports the focus 400 ms after the input gains it', () => {
@@ -187,6 +219,22 @@ describe('ChatTextField', () => {
       expect(onAdd).not.toHaveBeenCalled();
       fireEvent.press(screen.getByTestId('chat.attach'));
       expect(onAdd).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      [
+        'a file by its name',
+        new ChatMessageAttachment(ContentSourceType.File, 'report.pdf', '', '/tmp/x.pdf'),
+        'report.pdf',
+      ],
+      [
+        'a link without a name by its address',
+        new ChatMessageAttachment(ContentSourceType.URL, '', '', 'https://example.org/a'),
+        'https://example.org/a',
+      ],
+    ])('names the attachment to be sent: %s', (_name, attachment, shown) => {
+      idleChat(<ChatTextField enabled attachment={attachment} />);
+      expect(screen.getByTestId('chat.attachment')).toHaveTextContent(shown);
     });
 
     it('stops showing the attachment after a send', () => {
