@@ -1,0 +1,155 @@
+// `npm run bench:device`: the store and page text on the phone's engine (the Hermes runner),
+// each beside its peer measured in the same run, with the goals beside the ratios.
+// Node builds the data (the store file as the store writes it, the same conversations as
+// one JSON text, the pages) and puts it in front of the bundled benchmark as globals; each
+// measurement runs first in a fresh Hermes process, as an app launch pays it.
+//
+//   BENCH_SIZES=1000,10000 (default)   conversations per store
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Buffer } from 'node:buffer';
+import os from 'node:os';
+import path from 'node:path';
+
+import { tsImport } from 'tsx/esm/api';
+
+import { bundleForHermes, root } from '../scripts/hermes_bundle.mjs';
+import { findHermes, missingHermesLine, runHermes } from '../scripts/hermes_runner.mjs';
+
+/** Stores timed at each size, in batches: the runner's clock counts whole milliseconds. */
+const STORES = 60;
+const STORE_BATCH = 5;
+const STRINGIFY_RUNS = 3;
+const PAGE_SIZES = [100 * 1024, 1024 * 1024];
+
+const GOALS = {
+  openList: 2,
+  openAll: 5,
+  storeOneMs: 1,
+};
+
+const hermes = findHermes();
+if (!hermes) {
+  console.log(missingHermesLine('bench:device'));
+  process.exit(process.env.CI === 'true' ? 1 : 0);
+}
+
+const data = await tsImport('./device_data.ts', import.meta.url);
+const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-device-'));
+
+const ms = (v) => (v < 10 ? `${v.toFixed(2)} ms` : `${Math.round(v).toLocaleString('en')} ms`);
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+const verdict = (met) => (met ? 'met' : 'not met');
+
+/** Prints rows as aligned columns, the first as a header. */
+function printRows(rows) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
+  for (const row of rows)
+    console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd());
+}
+
+/** Runs the bundle in a fresh runner with `globals` defined in front of it. */
+async function measure(bundle, name, globals) {
+  const script = path.join(dir, `${name}.js`);
+  const prefix = Object.entries(globals)
+    .map(([key, value]) => `var ${key} = ${JSON.stringify(value)};\n`)
+    .join('');
+  writeFileSync(script, prefix);
+  writeFileSync(script, bundle, { flag: 'a' });
+  let result = null;
+  const errors = [];
+  const code = await runHermes(hermes, script, (line) => {
+    if (line.startsWith('BENCH_RESULT ')) result = JSON.parse(line.slice('BENCH_RESULT '.length));
+    else if (line.trim() !== '') errors.push(line);
+  });
+  rmSync(script, { force: true });
+  if (code !== 0 || !result) {
+    throw new Error(`${name}: the runner exited with ${code}\n${errors.slice(0, 20).join('\n')}`);
+  }
+  return result;
+}
+
+try {
+  const bundlePath = await bundleForHermes(
+    path.join(root, 'bench/device_hermes.ts'),
+    path.join(dir, 'bench.js'),
+  );
+  const bundle = readFileSync(bundlePath, 'utf8');
+  console.log(`bench:device on ${hermes}`);
+  console.log('each figure is the first run in a fresh runner process unless marked median');
+
+  for (const size of sizes) {
+    const conversations = data.makeConversations(size, size);
+    const storeBytes = await data.storeFileBytes(conversations);
+    const json = data.jsonText(conversations);
+    const store = await measure(bundle, `store-${size}`, {
+      BENCH_TASK: { kind: 'store', stores: STORES, batch: STORE_BATCH },
+      BENCH_STORE_FILE: data.STORE_FILE,
+      BENCH_STORE_BASE64: Buffer.from(storeBytes).toString('base64'),
+    });
+    const peer = await measure(bundle, `json-${size}`, {
+      BENCH_TASK: { kind: 'json', stringifyRuns: STRINGIFY_RUNS },
+      BENCH_JSON: json,
+    });
+    if (store.count !== size || peer.count !== size || store.checksum !== peer.checksum) {
+      throw new Error(`the store and the JSON text disagree at ${size} conversations`);
+    }
+    const openAll = store.openList + store.readAll;
+    console.log(
+      `\n${size.toLocaleString('en')} conversations of ${data.MESSAGES} messages ` +
+        `(store file ${mb(storeBytes.length)}, JSON text ${mb(Buffer.byteLength(json))})`,
+    );
+    const tenThousand = size >= 10_000;
+    printRows([
+      ['', 'store', 'peer', '', 'ratio', 'goal', ''],
+      [
+        'open + list titles and dates',
+        ms(store.openList),
+        ms(peer.parseBuild),
+        'JSON.parse + build records',
+        ratio(store.openList, peer.parseBuild),
+        `<= ${GOALS.openList}x`,
+        verdict(store.openList <= GOALS.openList * peer.parseBuild),
+      ],
+      [
+        'open + read every message',
+        ms(openAll),
+        ms(peer.parseBuild),
+        'JSON.parse + build records',
+        ratio(openAll, peer.parseBuild),
+        `<= ${GOALS.openAll}x`,
+        verdict(openAll <= GOALS.openAll * peer.parseBuild),
+      ],
+      [
+        'store one changed conversation',
+        `${ms(store.storeOne)} median`,
+        `${ms(peer.stringify)} median`,
+        'JSON.stringify of the whole list',
+        ratio(store.storeOne, peer.stringify),
+        tenThousand ? `<= ${GOALS.storeOneMs} ms` : '',
+        tenThousand ? verdict(store.storeOne <= GOALS.storeOneMs) : '',
+      ],
+    ]);
+    console.log(
+      `  (store one: ${STORES} stores in batches of ${STORE_BATCH}; ` +
+        `garbage collection inside the open: ${ms(store.gcOpen)})`,
+    );
+  }
+
+  console.log('\npage text (pageText, as a page attachment takes it) beside one bare parse5 parse');
+  const rows = [['', 'pageText', 'longest block', 'one parse5 parse', 'ratio']];
+  for (const bytes of PAGE_SIZES) {
+    const page = data.makePage(bytes, bytes);
+    const label = `${Math.round(Buffer.byteLength(page) / 1024).toLocaleString('en')} KB page`;
+    const text = await measure(bundle, `page-${bytes}`, {
+      BENCH_TASK: { kind: 'pageText' },
+      BENCH_PAGE: page,
+    });
+    const bare = await measure(bundle, `parse-${bytes}`, { BENCH_TASK: { kind: 'parse' }, BENCH_PAGE: page });
+    rows.push([label, ms(text.total), ms(text.longest), ms(bare.total), ratio(text.total, bare.total)]);
+  }
+  printRows(rows);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,169 @@
+// Hermes side of the device benchmark: one measurement per process, on data that Node built
+// and put in front of this script as globals. Only the app's work sits inside the clocks.
+import '../test/hermes/device_globals';
+
+import { parse } from 'parse5';
+
+import { ChatMessage } from '../src/models/chat_message';
+import type { Conversation } from '../src/models/conversation';
+import { conversationStoreCodecs } from '../src/models/conversation.g';
+import { createMemoryFileAccess } from '../src/platform/files/memory';
+import { loadHtmlParser } from '../src/platform/html';
+import { RecordStore } from '../src/record_store/record_store';
+import { pageText } from '../src/services/attachment_text';
+import { fromJson, type JsonConversation } from './device_records';
+
+export type DeviceTask =
+  | { kind: 'store'; stores: number; batch: number }
+  | { kind: 'json'; stringifyRuns: number }
+  | { kind: 'pageText' }
+  | { kind: 'parse' };
+
+declare const BENCH_TASK: DeviceTask;
+declare const BENCH_STORE_BASE64: string;
+declare const BENCH_STORE_FILE: string;
+declare const BENCH_JSON: string;
+declare const BENCH_PAGE: string;
+
+const RESULT = 'BENCH_RESULT ';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** Garbage collection time so far, in milliseconds. */
+const gcMs = () =>
+  ((
+    globalThis as { HermesInternal?: { getInstrumentedStats(): { js_gcTime: number } } }
+  ).HermesInternal?.getInstrumentedStats().js_gcTime ?? 0) * 1000;
+
+/** Base64 to bytes; atob is native, the copy is one pass. Not timed. */
+function bytesOf(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const n = binary.length;
+  const out = new Uint8Array(n);
+  let i = 0;
+  for (const end = n - 8; i <= end; i += 8) {
+    out[i] = binary.charCodeAt(i);
+    out[i + 1] = binary.charCodeAt(i + 1);
+    out[i + 2] = binary.charCodeAt(i + 2);
+    out[i + 3] = binary.charCodeAt(i + 3);
+    out[i + 4] = binary.charCodeAt(i + 4);
+    out[i + 5] = binary.charCodeAt(i + 5);
+    out[i + 6] = binary.charCodeAt(i + 6);
+    out[i + 7] = binary.charCodeAt(i + 7);
+  }
+  for (; i < n; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** Reads what the history screen and the chat screen read of every message. */
+function readEveryMessage(conversations: readonly Conversation[]): number {
+  let sum = 0;
+  for (const c of conversations) {
+    for (const m of c.messages) {
+      sum += m.message.length + m.createdAt.getTime() + m.role.length;
+      if (m.attachment) sum += m.attachment.contentText.length + m.attachment.displayName.length;
+    }
+  }
+  return sum;
+}
+
+async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
+  const files = createMemoryFileAccess();
+  const slash = BENCH_STORE_FILE.lastIndexOf('/');
+  await files.ensureDirectory(BENCH_STORE_FILE.slice(0, slash));
+  const handle = await files.open(BENCH_STORE_FILE, { create: true });
+  await handle.write(bytesOf(BENCH_STORE_BASE64), 0);
+  await handle.close();
+
+  const gcBefore = gcMs();
+  const t0 = Date.now();
+  const records = new RecordStore(files, { log: () => undefined });
+  for (const codec of conversationStoreCodecs()) records.registerAdapter(codec);
+  await records.init(BENCH_STORE_FILE.slice(0, slash));
+  const box = await records.openBox<Conversation>(BENCH_STORE_FILE.slice(slash + 1).replace(/\.rbox$/, ''));
+  const list = box.values.map((c) => [c.title, c.date.getTime()] as const);
+  const openList = Date.now() - t0;
+  const gcOpen = gcMs() - gcBefore;
+  const t1 = Date.now();
+  const checksum = readEveryMessage(box.values);
+  const readAll = Date.now() - t1;
+
+  // Changed conversations, each a different one, stored one at a time in timed batches:
+  // the clock here counts milliseconds only.
+  const values = box.values;
+  const perStore: number[] = [];
+  let next = 0;
+  for (let b = 0; b < task.stores / task.batch; b++) {
+    const changed = Array.from({ length: task.batch }, () => values[(next++ * 7919) % values.length]);
+    for (const c of changed) {
+      c.messages = [
+        ...c.messages.slice(0, -1),
+        new ChatMessage(`Tamam, anladım 👍 — ok, понял ${next}`, new Date(), 'assistant'),
+      ];
+    }
+    const t = Date.now();
+    for (const c of changed) await box.put(c.id, c);
+    perStore.push((Date.now() - t) / task.batch);
+  }
+  return { openList, readAll, gcOpen, storeOne: median(perStore), count: list.length, checksum };
+}
+
+function json(task: Extract<DeviceTask, { kind: 'json' }>) {
+  const t0 = Date.now();
+  const parsed = JSON.parse(BENCH_JSON) as JsonConversation[];
+  const records = parsed.map(fromJson);
+  const parseBuild = Date.now() - t0;
+  const checksum = readEveryMessage(records);
+  const stringify: number[] = [];
+  for (let i = 0; i < task.stringifyRuns; i++) {
+    const t = Date.now();
+    JSON.stringify(parsed);
+    stringify.push(Date.now() - t);
+  }
+  return { parseBuild, stringify: median(stringify), count: records.length, checksum };
+}
+
+/**
+ * Runs `work` beside a ticker of zero-delay timers: the longest gap between two ticks is
+ * the longest the JS thread was held without a turn for anything else.
+ */
+async function withLongestBlock<T>(work: () => Promise<T> | T) {
+  let last = Date.now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  const t0 = Date.now();
+  const value = await work();
+  const total = Date.now() - t0;
+  running = false;
+  longest = Math.max(longest, Date.now() - last);
+  return { total, longest: Math.min(longest, total), value };
+}
+
+async function main() {
+  const task = BENCH_TASK;
+  let result: unknown;
+  if (task.kind === 'store') result = await store(task);
+  else if (task.kind === 'json') result = json(task);
+  else if (task.kind === 'parse') {
+    result = await withLongestBlock(() => parse(BENCH_PAGE).childNodes.length);
+  } else {
+    const r = await withLongestBlock(async () => await pageText(BENCH_PAGE, await loadHtmlParser()));
+    result = { total: r.total, longest: r.longest, textLength: r.value.length };
+  }
+  print(RESULT + JSON.stringify(result));
+}
+
+main().catch((error: unknown) => {
+  print(`BENCH_ERROR ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+});
