@@ -59,19 +59,32 @@ describe('ChatBubble', () => {
       expect(screen.UNSAFE_getAllByProps({ name: symbol }).length).toBeGreaterThan(0);
     });
 
+    it.each([
+      ['assistant', '# Plan\n\nGo **now**.', 'a11y.speakerAssistant: Plan\nGo now.', true],
+      ['user', 'Why **this**?', 'a11y.speakerUser: Why **this**?', false],
+    ])('from "%s" says who speaks; only answers are drawn as Markdown', (role, text, label, drawn) => {
+      render(
+        <ChatBubble message={new ChatMessage(text, at, role)} scrollController={new ScrollController()} />,
+      );
+      expect(screen.getByRole('article')).toHaveAccessibleName(label);
+      expect(screen.queryByRole('heading') !== null).toBe(drawn);
+      expect(screen.queryByText(text) !== null).toBe(!drawn);
+    });
+
     it('copies the message text', async () => {
       render(
         <ChatBubble
           testID="bubble"
           copyTestID="bubble.copy"
-          message={new ChatMessage('The answer', at, 'assistant')}
+          message={new ChatMessage('The **answer**', at, 'assistant')}
           scrollController={new ScrollController()}
         />,
       );
       await act(async () => {
         fireEvent.press(screen.getByTestId('bubble.copy'));
       });
-      expect(await clipboard.getText()).toBe('The answer');
+      // The raw text, marks and all: pasted elsewhere it is Markdown again.
+      expect(await clipboard.getText()).toBe('The **answer**');
       expect(screen.getByTestId('bubble.copy')).toHaveAccessibleName('a11y.copied');
     });
   });
@@ -122,6 +135,74 @@ describe('ChatBubble', () => {
       expect(toEnd).not.toHaveBeenCalled();
     });
 
+    it('draws the answer as Markdown while it types, an open code fence as code', async () => {
+      const notifier = new ValueNotifier('# Title\n\n```sh\nnpm test');
+      render(<ChatBubble textNotifier={notifier} scrollController={new ScrollController()} />);
+      await advance(20 * 10);
+      // While it types the reader gets the live region, not the characters.
+      const hidden = { includeHiddenElements: true };
+      expect(screen.getByRole('heading', hidden)).toHaveTextContent('Title');
+      expect(screen.queryByTestId('markdown.code', hidden)).toBeNull();
+      await advance(20 * 8);
+      expect(screen.getByTestId('markdown.code', hidden)).toHaveTextContent('npm');
+    });
+
+    it('shows the rest at once with revealAll', async () => {
+      const notifier = new ValueNotifier('A long answer that would take a while');
+      const view = render(<ChatBubble textNotifier={notifier} scrollController={new ScrollController()} />);
+      await advance(40);
+      expect(screen.getByText('A ', { includeHiddenElements: true })).toBeOnTheScreen();
+      view.rerender(
+        <ChatBubble textNotifier={notifier} scrollController={new ScrollController()} revealAll />,
+      );
+      await advance(0);
+      const hidden = { includeHiddenElements: true };
+      expect(screen.getByText(notifier.value, hidden)).toBeOnTheScreen();
+      notifier.value += ', and more.';
+      await advance(0);
+      expect(screen.getByText(notifier.value, hidden)).toBeOnTheScreen();
+    });
+
+    it('offers "show all", as a control and as a tap on the answer, until everything is shown', async () => {
+      const notifier = new ValueNotifier('Typed slowly, this answer takes its time.');
+      const onRevealAll = jest.fn();
+      const bubble = (revealAll = false) => (
+        <ChatBubble
+          testID="live"
+          textNotifier={notifier}
+          scrollController={new ScrollController()}
+          answerComplete
+          revealAll={revealAll}
+          onRevealAll={onRevealAll}
+        />
+      );
+      const view = render(bubble());
+      await advance(100);
+      fireEvent.press(screen.getByTestId('live.showAll'));
+      expect(screen.getByTestId('live.showAll')).toHaveAccessibleName('a11y.showAll');
+      fireEvent.press(screen.getByText('Typed', { includeHiddenElements: true }));
+      expect(onRevealAll).toHaveBeenCalledTimes(2);
+      view.rerender(bubble(true));
+      await advance(0);
+      expect(screen.queryByTestId('live.showAll')).toBeNull();
+    });
+
+    it('offers no "show all" once the typing has caught up', async () => {
+      const notifier = new ValueNotifier('Short');
+      render(
+        <ChatBubble
+          testID="live"
+          textNotifier={notifier}
+          scrollController={new ScrollController()}
+          answerComplete
+          onRevealAll={() => {}}
+        />,
+      );
+      expect(screen.getByTestId('live.showAll')).toBeOnTheScreen();
+      await advance(100);
+      expect(screen.queryByTestId('live.showAll')).toBeNull();
+    });
+
     it('tells a screen reader that the assistant is typing, then gives it the whole answer once complete', async () => {
       const notifier = new ValueNotifier('Hel');
       const view = render(
@@ -132,9 +213,10 @@ describe('ChatBubble', () => {
           scrollController={new ScrollController()}
         />,
       );
-      const region = () => screen.UNSAFE_getByProps({ accessibilityLiveRegion: 'polite' });
+      const region = () => screen.UNSAFE_getByProps({ 'aria-live': 'polite' });
       expect(within(region()).getByText('a11y.assistantTyping')).toBeTruthy();
-      notifier.value = 'Hello';
+      expect(screen.getByRole('article')).toHaveAccessibleName('a11y.speakerAssistant: a11y.assistantTyping');
+      notifier.value = 'Hello **you**';
       view.rerender(
         <ChatBubble
           testID="live"
@@ -144,7 +226,8 @@ describe('ChatBubble', () => {
           answerComplete
         />,
       );
-      expect(within(region()).getByText('Hello')).toBeTruthy();
+      expect(within(region()).getByText('Hello you')).toBeTruthy();
+      expect(screen.getByRole('article')).toHaveAccessibleName('a11y.speakerAssistant: Hello you');
     });
   });
 });

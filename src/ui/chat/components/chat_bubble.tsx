@@ -164,7 +164,6 @@ function LiveAnswer({ textNotifier, answerComplete, revealAll, onRevealAll, spea
         {/* The characters as they appear would be read one by one: the reader gets the region below. */}
         <Pressable
           onPress={canShowAll ? onRevealAll : undefined}
-          disabled={!canShowAll}
           focusable={false}
           style={styles.stretch}
           importantForAccessibility="no-hide-descendants"

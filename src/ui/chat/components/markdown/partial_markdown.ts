@@ -12,10 +12,8 @@ export function closeOpenSyntax(tail: string): string {
   const lines = tail.split('\n');
   if (insideOpenFence(lines)) return tail;
   const last = lines[lines.length - 1];
-  if (/^ {0,3}(?:[-=*+_]+[ \t]*|`{1,2}|~{1,2})$/.test(last)) {
-    lines.pop();
-    return lines.join('\n');
-  }
+  const waiting = /^ {0,3}(?:[-=*+_]+[ \t]*|`{1,2}|~{1,2}|\d{1,9}[.)]?|\|[ \t]*)$/.test(last);
+  if (waiting) lines.pop();
   const table = asTableHeader(lines);
   if (table !== null) return table;
   const blockStart = lastBlockStart(lines);
@@ -43,7 +41,7 @@ function lastBlockStart(lines: readonly string[]): number {
   return 0;
 }
 
-const ROW = /^ {0,3}\|.*\|/;
+const ROW = /^ {0,3}\|/;
 const PARTIAL_DELIMITER = /^ {0,3}\|?[\s:|-]*$/;
 
 /** A lone header row (or one with half a delimiter row) gets its whole delimiter row. */
