@@ -1,4 +1,5 @@
 import { Language } from '../models/language';
+import { layoutDirection } from '../platform/layout_direction';
 import { canonicalLocale } from '../platform/locale';
 import { languages, supportedLocales } from './languages';
 import {
@@ -8,6 +9,7 @@ import {
   formatHistoryDate,
   initializeLocalization,
   loadCatalogue,
+  writingDirection,
 } from './localization';
 import { setTranslationLookup, translate } from './translation';
 
@@ -108,6 +110,19 @@ describe('initializeLocalization', () => {
     await initializeLocalization({ languageCode: 'de', regionCode: 'AT' }, (code) => files[code]);
     expect(translate('both')).toBe('Beide');
     expect(translate('onlyEnglish')).toBe('onlyEnglish');
+  });
+
+  it.each([
+    ['ar', 'ar', 'rtl'],
+    ['ur', 'ur', 'rtl'],
+    ['de', 'de', 'ltr'],
+    // A right-to-left language the app lacks gets English, and so an unmirrored layout.
+    ['he', 'en', 'ltr'],
+  ])('a device in "%s" gets the layout of "%s", %s', async (device, language, direction) => {
+    layoutDirection.apply('xx', direction === 'rtl' ? 'ltr' : 'rtl');
+    const chosen = await initializeLocalization({ languageCode: device, regionCode: null }, () => ({}));
+    expect([layoutDirection.language(), layoutDirection.current()]).toEqual([language, direction]);
+    expect(writingDirection(chosen)).toEqual({ writingDirection: direction });
   });
 
   it('has a file for every language of the table', async () => {

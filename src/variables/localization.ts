@@ -1,4 +1,5 @@
 import { Language } from '../models/language';
+import { layoutDirection } from '../platform/layout_direction';
 import { canonicalLocale, localeSource, type DeviceLocale } from '../platform/locale';
 import { languages } from './languages';
 import { setTranslationLookup } from './translation';
@@ -81,8 +82,9 @@ export function currentLanguage(): Language {
 }
 
 /**
- * Picks the language from the device locale, loads its file and installs its
- * lookup behind `translate`. Returns the chosen language.
+ * Picks the language from the device locale, loads its file, installs its lookup
+ * behind `translate` and turns the layout to the language's direction. Returns the
+ * chosen language.
  */
 export async function initializeLocalization(
   device: DeviceLocale = localeSource.deviceLocale(),
@@ -91,6 +93,7 @@ export async function initializeLocalization(
   const language = chooseLanguage(device);
   setTranslationLookup(createTranslationLookup(await load(language.locale)));
   current = language;
+  layoutDirection.apply(language.locale, isRightToLeft(language) ? 'rtl' : 'ltr');
   return language;
 }
 
@@ -99,6 +102,15 @@ const RIGHT_TO_LEFT = new Set(['ar', 'ur', 'he', 'fa']);
 
 export function isRightToLeft(language: Language = current): boolean {
   return RIGHT_TO_LEFT.has(language.locale);
+}
+
+/**
+ * The writing direction of the current language's texts, for a text style. Without it a
+ * paragraph takes the direction of its first letter: an Urdu title that starts with a
+ * Latin word ("WhatsApp ...") would be laid out left to right, its words in the wrong order.
+ */
+export function writingDirection(language: Language = current): { writingDirection: 'ltr' | 'rtl' } {
+  return { writingDirection: isRightToLeft(language) ? 'rtl' : 'ltr' };
 }
 
 const EN_MONTHS = [

@@ -6,6 +6,7 @@ import { UserBloc } from '../../blocs/user_bloc';
 import { SetNotificationTokenEvent } from '../../events/user_event';
 import { locator } from '../../locator';
 import { reportError } from '../../platform/crash/error_hook';
+import { layoutDirection } from '../../platform/layout_direction';
 import { PreferencesService } from '../../services/preferences_service';
 import { darkTheme } from '../../theme/dark_theme';
 import { isRegionTR, screenWidth } from '../../variables/global_variables';
@@ -110,7 +111,9 @@ export function OnBoardingScreen() {
     }
   };
 
-  const translateX = Animated.multiply(position, -screenWidth);
+  // A mirrored row starts at the right edge, its next page to the left: the slide runs the other way.
+  const pageStep = layoutDirection.current() === 'rtl' ? screenWidth : -screenWidth;
+  const translateX = Animated.multiply(position, pageStep);
   return (
     <View
       testID="onboarding.screen"
@@ -123,7 +126,10 @@ export function OnBoardingScreen() {
         },
       ]}
     >
-      <Animated.View style={[styles.row, { width: pages.length * screenWidth, transform: [{ translateX }] }]}>
+      <Animated.View
+        testID="onboarding.pages"
+        style={[styles.row, { width: pages.length * screenWidth, transform: [{ translateX }] }]}
+      >
         {pages.map((kind, index) => {
           const current = index === pageIndex;
           return (

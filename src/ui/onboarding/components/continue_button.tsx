@@ -11,7 +11,7 @@ type Props = {
   testID?: string;
 };
 
-/** The button of every onboarding page: "continue" with a moving arrow near its right edge. */
+/** The button of every onboarding page: "continue" with a moving arrow near its end (right, or left when mirrored). */
 export function ContinueButton({ onPressed, testID }: Props) {
   const { colors, textTheme } = darkTheme;
   const text = translate('continue');
@@ -24,7 +24,7 @@ export function ContinueButton({ onPressed, testID }: Props) {
       child={
         <View style={{ width: 0.7 * screenWidth, height: 0.04 * screenHeight, justifyContent: 'center' }}>
           <Text style={[textTheme.titleMedium, styles.text, { color: colors.background }]}>{text}</Text>
-          <View style={[styles.icon, { right: 0.02 * screenWidth }]} pointerEvents="none">
+          <View style={[styles.icon, { end: 0.02 * screenWidth }]} pointerEvents="none">
             <MovingButtonIcon />
           </View>
         </View>

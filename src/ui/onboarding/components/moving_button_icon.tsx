@@ -2,12 +2,16 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
 
+import { layoutDirection } from '../../../platform/layout_direction';
 import { darkTheme } from '../../../theme/dark_theme';
 import { screenWidth } from '../../../variables/global_variables';
 
 const SLIDE_MS = 750;
 
-/** The arrow of the continue button: slides a little to the right and back, over and over. */
+/**
+ * The arrow of the continue button: points the way the pages go (right, or left in a mirrored
+ * layout) and slides a little that way and back, over and over.
+ */
 export function MovingButtonIcon() {
   const [offset] = useState(() => new Animated.Value(0));
 
@@ -20,10 +24,19 @@ export function MovingButtonIcon() {
     return () => loop.stop();
   }, [offset]);
 
-  const translateX = offset.interpolate({ inputRange: [0, 1], outputRange: [0, 0.05 * screenWidth] });
+  const forward = layoutDirection.current() === 'rtl' ? -1 : 1;
+  const translateX = offset.interpolate({
+    inputRange: [0, 1],
+    outputRange: [0, forward * 0.05 * screenWidth],
+  });
   return (
     <Animated.View style={{ transform: [{ translateX }] }} accessible={false} importantForAccessibility="no">
-      <MaterialIcons name="chevron-right" size={0.15 * screenWidth} color={darkTheme.colors.background} />
+      <MaterialIcons
+        testID="onboarding.arrow"
+        name={forward === 1 ? 'chevron-right' : 'chevron-left'}
+        size={0.15 * screenWidth}
+        color={darkTheme.colors.background}
+      />
     </Animated.View>
   );
 }

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { darkTheme } from '../../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../../variables/global_variables';
+import { writingDirection } from '../../../variables/localization';
 import { ContinueButton } from './continue_button';
 
 type Props = {
@@ -17,6 +18,7 @@ type Props = {
 /** One onboarding page: title, description, illustration and the continue button, centred. */
 export function OnboardingPageLayout({ name, title, description, illustration, onContinue }: Props) {
   const { textTheme } = darkTheme;
+  const direction = writingDirection();
   return (
     <View
       testID={`onboarding.page.${name}`}
@@ -25,10 +27,10 @@ export function OnboardingPageLayout({ name, title, description, illustration, o
         { width: screenWidth, paddingHorizontal: 0.06 * screenWidth, gap: 0.035 * screenHeight },
       ]}
     >
-      <Text accessibilityRole="header" style={[textTheme.titleLarge, styles.centred]}>
+      <Text accessibilityRole="header" style={[textTheme.titleLarge, styles.centred, direction]}>
         {title}
       </Text>
-      <Text style={[textTheme.bodyLarge, styles.centred]}>{description}</Text>
+      <Text style={[textTheme.bodyLarge, styles.centred, direction]}>{description}</Text>
       <View style={[styles.illustration, { height: 0.35 * screenHeight }]}>{illustration}</View>
       <ContinueButton testID={`onboarding.continue.${name}`} onPressed={onContinue} />
     </View>
