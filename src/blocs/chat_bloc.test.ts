@@ -219,6 +219,31 @@ describe('ChatBloc', () => {
   });
 
   it.each([
+    ['closes the connection', (c: PeerConnection) => c.close(1000)],
+    ['drops the connection', (c: PeerConnection) => c.terminate()],
+  ])('reports gptError when the service %s before any piece', async (_name, end) => {
+    const { bloc, seen } = setup();
+    const { connection } = await sendAndTake(bloc, userMessage('Hi'));
+    await until(() => seen().length === 1);
+    end(connection);
+    await until(() => seen().length === 2);
+    expect(seen()).toEqual(['MessageSending 1', 'MessageNotSended gptError']);
+  });
+
+  it('starts the streamed text afresh at a send, also while an answer is arriving', async () => {
+    const { bloc, seen } = setup();
+    const { connection } = await sendAndTake(bloc, userMessage('One'));
+    connection.send({ success: true, content: 'Hal', completed: false });
+    await until(() => seen().length === 2);
+    bloc.add(new MessageSendingEvent(userMessage('Two'), GPTModel.gpt4, 'user-1'));
+    await connection.nextFrame();
+    connection.send({ success: true, content: 'Yo', completed: false });
+    await until(() => seen().length === 4);
+    expect(seen().slice(2)).toEqual(['MessageSending 2', 'GPTMessageReceived Yo']);
+    expect(bloc.streamedText).toBe('Yo');
+  });
+
+  it.each([
     ['once the answer was shown', true],
     ['right behind the completing frame', false],
   ])('stays as it is when the service closes after a complete answer, %s', async (_name, waitFirst) => {
@@ -421,12 +446,15 @@ describe('ChatBloc', () => {
       const { connection } = await sendAndTake(bloc, userMessage('Hi'));
       connection.send({ success: true, content: 'Hi!', completed: true });
       await until(() => seen().length === 3);
+      const before = bloc.messages;
       bloc.add(new ChatClosedEvent());
       expect((await connection.closed).code).toBe(1001);
       await until(() => seen().length === 4);
       await settle();
       expect(seen()[3]).toBe('ChatInitial 0');
       expect(bloc.messages).toEqual([]);
+      // A new list: the old one, which a screen may still hold, keeps its messages.
+      expect(before).toHaveLength(2);
     });
 
     it('appends a message whose page arrives after the close to the new list, and sends it', async () => {

@@ -2,7 +2,14 @@ import { setErrorHook } from '../platform/crash/error_hook';
 import { openSocket } from '../platform/websocket';
 import type { SocketFactory } from '../platform/websocket/types';
 import { unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
-import { ApiService, decodeReplyFrame, ReplyFrameError, type ReplyFrame } from './api_service';
+import {
+  ApiService,
+  ChatLimitError,
+  CLOSE_GIVEN_UP,
+  decodeReplyFrame,
+  ReplyFrameError,
+  type ReplyFrame,
+} from './api_service';
 
 /** Callbacks that record what the service delivered, in order. */
 function recorder() {
@@ -94,6 +101,36 @@ describe('ApiService', () => {
     a.send({ success: true, content: 'A', completed: true });
     await until(() => first.frames.length === 1 && second.frames.length === 1);
     expect(peer.connections).toHaveLength(2);
+  });
+
+  it('turns disconnected when an older connection ends, though a newer one has answered', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const older = recorder();
+    const newer = recorder();
+    api.sendToWS(request('one'), older.onMessage, older.onError, older.onDone);
+    api.sendToWS(request('two'), newer.onMessage, newer.onError, newer.onDone);
+    const [a, b] = [await peer.connection(0), await peer.connection(1)];
+    await b.nextFrame();
+    b.send({ success: true, content: 'B', completed: false });
+    await until(() => api.isConnected);
+    a.close();
+    await until(() => older.log.includes('done'));
+    expect(api.isConnected).toBe(false);
+  });
+
+  it('stays disconnected for a frame that arrives while the connection is being closed', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    // The service reads nothing more, so it sends this frame after the client's close.
+    connection.socket.pause();
+    api.disconnectFromWS();
+    connection.send({ success: true, content: 'late', completed: false });
+    await until(() => calls.frames.length === 1);
+    expect(api.isConnected).toBe(false);
+    connection.socket.resume();
   });
 
   it('reuses a connection that has answered, with the callbacks it was opened with', async () => {
@@ -251,6 +288,84 @@ describe('ApiService', () => {
     connection.send({ success: true, content: 'b', completed: true });
     await until(() => seen.length === 2);
     expect(reported).toEqual([boom, boom]);
+  });
+});
+
+describe('ApiService limits', () => {
+  let peer: WsPeer;
+  let reported: unknown[];
+  let restoreHook: () => void;
+  const SHORT = { firstFrameMs: 300, idleMs: 300, maxFrameChars: 1000 };
+
+  beforeEach(async () => {
+    peer = await WsPeer.start();
+    reported = [];
+    restoreHook = setErrorHook((error) => reported.push(error));
+  });
+  afterEach(async () => {
+    restoreHook();
+    await peer.stop();
+  });
+
+  /** A send on a service with short limits, and the connection that took it. */
+  async function sent() {
+    const api = new ApiService({ chatSocketUrl: peer.url, limits: SHORT });
+    const calls = recorder();
+    const started = performance.now();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    return { api, calls, connection, started };
+  }
+
+  it.each([
+    ['no frame comes after a send', [], SHORT.firstFrameMs],
+    ['the answer stops after a piece', [{ success: true, content: 'Hel', completed: false }], SHORT.idleMs],
+  ])('ends the connection with its end alone, no error, when %s', async (_name, frames, limitMs) => {
+    const { api, calls, connection, started } = await sent();
+    for (const frame of frames) connection.send(frame);
+    await until(() => calls.log.includes('done'));
+    expect(performance.now() - started).toBeGreaterThanOrEqual(limitMs);
+    expect(calls.log.filter((entry) => entry === 'error')).toEqual([]);
+    expect(api.isConnected).toBe(false);
+    expect(reported).toEqual([expect.any(ChatLimitError)]);
+    expect((await connection.closed).code).toBe(CLOSE_GIVEN_UP);
+  });
+
+  it('keeps an idle connection open once its answer is complete', async () => {
+    const { api, calls, connection } = await sent();
+    connection.send({ success: true, content: 'Done', completed: true });
+    // The service speaks again only after twice the limits: the connection must still be there.
+    setTimeout(() => connection.send({ success: true, content: 'Later', completed: true }), 2 * SHORT.idleMs);
+    await until(() => calls.frames.length === 2);
+    expect(calls.log).not.toContain('done');
+    expect(api.isConnected).toBe(true);
+    expect(reported).toEqual([]);
+  });
+
+  it('gives up a connection whose reply frame passes the cap, delivering nothing of it', async () => {
+    const { calls, connection } = await sent();
+    connection.send({ success: true, content: 'x'.repeat(SHORT.maxFrameChars), completed: true });
+    connection.send({ success: true, content: 'after', completed: true });
+    await until(() => calls.log.includes('done'));
+    expect(calls.log).toEqual(['done']);
+    expect(reported).toEqual([expect.any(ChatLimitError)]);
+  });
+
+  it('delivers a burst of frames in order, batched, with the end after the last', async () => {
+    const api = new ApiService({ chatSocketUrl: peer.url });
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    const count = 5000;
+    for (let i = 0; i < count; i++) connection.send({ success: true, content: String(i), completed: false });
+    connection.close();
+    await until(() => calls.log.includes('done'));
+    expect(calls.frames.map((frame) => (frame.success ? Number(frame.content) : -1))).toEqual(
+      Array.from({ length: count }, (_, i) => i),
+    );
+    expect(calls.log[calls.log.length - 1]).toBe('done');
   });
 });
 
