@@ -220,8 +220,9 @@ async function benchRecordStore(
   const size = fs.statSync(file).size;
   const deleteTimes: number[] = [];
   for (let i = 0; i < Math.min(ops, 50); i++) {
+    const key = box.keys[0];
     const t = now();
-    await box.delete(box.keys[0]);
+    await box.delete(key);
     deleteTimes.push(now() - t);
   }
   await store.close();

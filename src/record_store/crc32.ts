@@ -27,11 +27,37 @@ export function crc32Table(bytes: Uint8Array, start = 0, end = bytes.length): nu
   return (crc ^ -1) >>> 0;
 }
 
-/** CRC-32 of `bytes[start, end)`, eight bytes per step: under an interpreter about 4x the byte table. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * CRC-32 of `bytes[start, end)`, eight bytes per step: under an interpreter several
+ * times the byte table. The eight bytes are read as two 32-bit words where the
+ * platform's byte order allows, which saves six reads a step.
+ */
 export function crc32Sliced(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;
   let crc = -1;
   let i = start;
+  // A word view costs an allocation: worth it past a few dozen bytes.
+  if (LITTLE_ENDIAN && end - start >= 64) {
+    for (; i < end && ((bytes.byteOffset + i) & 3) !== 0; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+    const count = ((end - i) >> 3) * 2;
+    const w = new Int32Array(bytes.buffer, bytes.byteOffset + i, count);
+    for (let j = 0; j < count; j += 2) {
+      const lo = crc ^ w[j];
+      const hi = w[j + 1];
+      crc =
+        t[1792 + (lo & 0xff)] ^
+        t[1536 + ((lo >>> 8) & 0xff)] ^
+        t[1280 + ((lo >>> 16) & 0xff)] ^
+        t[1024 + (lo >>> 24)] ^
+        t[768 + (hi & 0xff)] ^
+        t[512 + ((hi >>> 8) & 0xff)] ^
+        t[256 + ((hi >>> 16) & 0xff)] ^
+        t[hi >>> 24];
+    }
+    i += count * 4;
+  }
   const stop = end - 8;
   while (i <= stop) {
     const lo = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));

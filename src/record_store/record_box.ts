@@ -12,6 +12,8 @@ import type { RecordKey } from './value_type';
 export const COMPACTION_BUFFER_SIZE = 64000;
 const COMPACT_MIN_DEAD = 60;
 const COMPACT_MIN_RATIO = 0.15;
+/** Up to this many deleted keys are taken out one by one; more, in one pass over all keys. */
+const FEW_REMOVED = 16;
 /** Offset of an entry whose frame is still waiting to be appended. */
 const NOT_APPENDED = -1;
 
@@ -161,11 +163,14 @@ export class RecordBox<T> {
   }
 
   private liveKeys(): RecordKey[] {
-    if (this.removedKeys.size > 0) {
-      const removed = this.removedKeys;
+    const removed = this.removedKeys;
+    if (removed.size === 0) return this.sortedKeys;
+    if (removed.size <= FEW_REMOVED) {
+      for (const key of removed) this.sortedKeys.splice(this.searchKey(key), 1);
+    } else {
       this.sortedKeys = this.sortedKeys.filter((key) => !removed.has(key));
-      removed.clear();
     }
+    removed.clear();
     return this.sortedKeys;
   }
 

@@ -99,6 +99,17 @@ describe('the encoding buffer', () => {
 });
 
 describe('key order through deletes', () => {
+  it.each([2, 17, 40])('lists the keys left, in order, after %i deletes in a row', async (count) => {
+    const box = await open<number>();
+    const keys = Array.from({ length: 50 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+    await box.putAll(keys.map((k, i) => [k, i] as const));
+    const gone = keys.filter((_, i) => (i * 7) % 50 < count);
+    for (const key of gone) await box.delete(key);
+    const left = keys.filter((k) => !gone.includes(k));
+    expect(box.keys).toEqual(left);
+    expect(box.values).toEqual(left.map((k) => keys.indexOf(k)));
+  });
+
   it('lists keys in order after deletes from the middle and keys stored again', async () => {
     const box = await open<number>();
     await box.putAll(['a', 'b', 'c', 'd', 'e'].map((k, i) => [k, i] as const));

@@ -74,6 +74,8 @@ describe('crc32 eight bytes per step', () => {
     [3, 20],
     [5, 4096 + 5],
     [0, 5000],
+    [0, 63],
+    [2, 66],
   ])('matches zlib over bytes %i to %i', (start, end) => {
     const expected = zlibCrc32(bytes.subarray(start, end)) >>> 0;
     expect(crc32Sliced(bytes, start, end)).toBe(expected);
