@@ -76,7 +76,7 @@ test('a Markdown answer is drawn: heading, code in monospace copied alone, a lon
     (await navigator.clipboard.readText()).startsWith('# Markdown sample'),
   );
 
-  const link = live.getByText(LONG_LINK);
+  const link = live.getByRole('link', { name: LONG_LINK });
   const linkBox = await link.boundingBox();
   const width = await page.evaluate(() => document.documentElement.clientWidth);
   assert.ok(linkBox.x + linkBox.width <= width, 'the long link stays inside the page');
@@ -84,7 +84,7 @@ test('a Markdown answer is drawn: heading, code in monospace copied alone, a lon
   assert.equal(await page.evaluate(() => document.documentElement.scrollWidth), width);
 
   const popup = context.waitForEvent('page');
-  await live.getByText('a named link').click();
+  await live.getByRole('link', { name: 'a named link' }).click();
   const opened = await popup;
   await opened.waitForLoadState();
   assert.equal(opened.url(), 'https://example.org/docs');

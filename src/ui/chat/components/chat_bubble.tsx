@@ -163,6 +163,7 @@ function LiveAnswer({ textNotifier, answerComplete, revealAll, onRevealAll, spea
       >
         {/* The characters as they appear would be read one by one: the reader gets the region below. */}
         <Pressable
+          testID={testID ? `${testID}.typed` : undefined}
           onPress={canShowAll ? onRevealAll : undefined}
           focusable={false}
           style={styles.stretch}
