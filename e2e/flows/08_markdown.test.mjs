@@ -49,8 +49,13 @@ test('a Markdown answer is drawn: heading, code in monospace copied alone, a lon
   // Once all has arrived the rest may be shown at once, where the screen offers it.
   const showAll = page.getByTestId('chat.live.showAll');
   if (await showAll.isVisible()) await showAll.click();
-  // The last block drawn as a link: the answer is typed out.
-  await live.getByRole('link', { name: 'a named link' }).waitFor({ timeout: 60000 });
+  // The answer's last characters drawn: it is typed out.
+  await page.waitForFunction(
+    () =>
+      /a named link\.\s*$/.test(document.querySelector('[data-testid="chat.live.typed"]')?.innerText ?? ''),
+    null,
+    { timeout: 60000 },
+  );
   await shot(page, 'answer-complete');
 
   const text = await live.innerText();

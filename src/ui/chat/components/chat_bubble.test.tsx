@@ -4,6 +4,7 @@ import { ContentSourceType } from '../../../enums/content_source_type';
 import { ChatMessage } from '../../../models/chat_message';
 import { ChatMessageAttachment } from '../../../models/chat_message_attachment';
 import { clipboard } from '../../../platform/clipboard';
+import { launcher, type RecordingUrlLauncher } from '../../../platform/launcher';
 import { darkTheme } from '../../../theme/dark_theme';
 import { ScrollController } from '../scroll_controller';
 import { ValueNotifier } from '../text_notifier';
@@ -11,6 +12,8 @@ import { ChatBubble } from './chat_bubble';
 
 // The system clipboard is a native module: the in-memory one stands in for it.
 jest.mock('../../../platform/clipboard', () => jest.requireActual('../../../platform/clipboard/index.ts'));
+jest.mock('../../../platform/launcher', () => jest.requireActual('../../../platform/launcher/index.ts'));
+const recording = launcher as RecordingUrlLauncher;
 
 const at = new Date(2024, 4, 1, 12, 0);
 
@@ -69,6 +72,32 @@ describe('ChatBubble', () => {
       expect(screen.getByRole('article')).toHaveAccessibleName(label);
       expect(screen.queryByRole('heading') !== null).toBe(drawn);
       expect(screen.queryByText(text) !== null).toBe(!drawn);
+    });
+
+    it('offers its code blocks and web links as actions of the bubble, read as one element', async () => {
+      const text =
+        '```sh\nnpm test\n```\n\nthen [docs](https://example.org/d) or [x](javascript:x)\n\n```\nnpm ci\n```';
+      render(
+        <ChatBubble
+          message={new ChatMessage(text, at, 'assistant')}
+          scrollController={new ScrollController()}
+        />,
+      );
+      const bubble = screen.getByRole('article');
+      expect(bubble.props.accessibilityActions.map((action: { label: string }) => action.label)).toEqual([
+        'a11y.copyCode 1',
+        'a11y.copyCode 2',
+        'docs',
+      ]);
+      const perform = async (name: string) =>
+        act(async () => {
+          fireEvent(bubble, 'accessibilityAction', { nativeEvent: { actionName: name } });
+        });
+      await perform(bubble.props.accessibilityActions[1].name);
+      expect(await clipboard.getText()).toBe('npm ci');
+      recording.clear();
+      await perform(bubble.props.accessibilityActions[2].name);
+      expect(recording.opened).toEqual(['https://example.org/d']);
     });
 
     it('copies the message text', async () => {

@@ -1,18 +1,28 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import {
+  AccessibilityInfo,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextStyle,
+  type ViewProps,
+} from 'react-native';
 
 import { ContentSourceType } from '../../../enums/content_source_type';
 import type { ChatMessage } from '../../../models/chat_message';
 import type { ChatMessageAttachment } from '../../../models/chat_message_attachment';
 import { clipboard } from '../../../platform/clipboard';
+import { launcher } from '../../../platform/launcher';
 import { reportError } from '../../../platform/crash/error_hook';
 import { darkTheme, withOpacity } from '../../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../../variables/global_variables';
 import { translate } from '../../../variables/translation';
 import type { ScrollController } from '../scroll_controller';
 import type { TextNotifier } from '../text_notifier';
-import { markdownPlainText } from './markdown/plain_text';
+import { readerView, type ReaderView } from './markdown/reader_actions';
 import { MarkdownText } from './markdown/markdown_view';
 import { TypewriterWidget } from './typer_text';
 import { VectorImage } from '../../components/vector_image';
@@ -73,8 +83,8 @@ export function ChatBubble({
   const copyText = () => (isLive ? (textNotifier?.value ?? '') : message.message);
   const speaker = translate(assistantLike ? 'a11y.speakerAssistant' : 'a11y.speakerUser');
   const storedText = message?.message ?? '';
-  const spoken = useMemo(
-    () => (isLive || !assistantLike ? storedText : markdownPlainText(storedText)),
+  const reader = useMemo(
+    () => (isLive || !assistantLike ? plainReader(storedText) : readerView(storedText)),
     [isLive, assistantLike, storedText],
   );
 
@@ -112,7 +122,13 @@ export function ChatBubble({
             testID={testID}
           />
         ) : (
-          <View style={styles.content} accessible role="article" accessibilityLabel={`${speaker}: ${spoken}`}>
+          <View
+            style={styles.content}
+            accessible
+            role="article"
+            accessibilityLabel={`${speaker}: ${reader.text}`}
+            {...readerActions(reader)}
+          >
             {assistantLike ? (
               <MarkdownText text={storedText} />
             ) : (
@@ -140,10 +156,11 @@ type LiveProps = {
 
 function LiveAnswer({ textNotifier, answerComplete, revealAll, onRevealAll, speaker, testID }: LiveProps) {
   const [caughtUp, setCaughtUp] = useState(false);
-  const spoken = useMemo(
-    () => (answerComplete ? markdownPlainText(textNotifier.value) : translate('a11y.assistantTyping')),
+  const reader = useMemo(
+    () => (answerComplete ? readerView(textNotifier.value) : plainReader(translate('a11y.assistantTyping'))),
     [answerComplete, textNotifier],
   );
+  const spoken = reader.text;
 
   useEffect(() => {
     // iOS has no live regions: say the finished answer once.
@@ -158,6 +175,7 @@ function LiveAnswer({ textNotifier, answerComplete, revealAll, onRevealAll, spea
         accessible
         role="article"
         accessibilityLabel={`${speaker}: ${spoken}`}
+        {...readerActions(reader)}
         accessibilityLiveRegion="polite"
         style={styles.stretch}
       >
@@ -201,6 +219,34 @@ function LiveAnswer({ textNotifier, answerComplete, revealAll, onRevealAll, spea
       ) : null}
     </View>
   );
+}
+
+function plainReader(text: string): ReaderView {
+  return { text, codes: [], links: [] };
+}
+
+const COPY_CODE = 'copyCode';
+const OPEN_LINK = 'openLink';
+
+/** The code blocks and links of a bubble read as one element, as actions on it. */
+function readerActions(reader: ReaderView): Partial<ViewProps> {
+  if (reader.codes.length === 0 && reader.links.length === 0) return {};
+  const numbered = reader.codes.length > 1;
+  return {
+    accessibilityActions: [
+      ...reader.codes.map((_, index) => ({
+        name: `${COPY_CODE}.${index}`,
+        label: numbered ? `${translate('a11y.copyCode')} ${index + 1}` : translate('a11y.copyCode'),
+      })),
+      ...reader.links.map((link, index) => ({ name: `${OPEN_LINK}.${index}`, label: link.label })),
+    ],
+    onAccessibilityAction: ({ nativeEvent }) => {
+      const [kind, at] = nativeEvent.actionName.split('.');
+      const index = Number(at);
+      if (kind === COPY_CODE) clipboard.setText(reader.codes[index]).catch(reportError);
+      else if (kind === OPEN_LINK) void launcher.openUrl(reader.links[index].href);
+    },
+  };
 }
 
 function AttachmentCard({ attachment }: { attachment: ChatMessageAttachment }) {
