@@ -242,6 +242,9 @@ describe('native projects without Firebase files', () => {
     const colors = readFileSync(path.join(android, 'app/src/main/res/values/colors.xml'), 'utf8');
     assert.match(colors, new RegExp(`<color name="iconBackground">${appJson.backgroundColor}</color>`));
     assert.match(colors, /<color name="notification_icon_color">#27DEA7<\/color>/);
+    // expo-system-ui is what makes Android honour the app's dark interface style.
+    const strings = readFileSync(path.join(android, 'app/src/main/res/values/strings.xml'), 'utf8');
+    assert.match(strings, /"expo_system_ui_user_interface_style"[^>]*>dark</);
   });
 
   test('the Android manifest keeps only the permissions the app uses and removes the rest', () => {
@@ -293,6 +296,14 @@ describe('native projects with Firebase files', () => {
     assert.match(gradle, /apply plugin: 'com.google.firebase.crashlytics'/);
     assert.deepEqual(missingAndroidResources(android), []);
     assert.deepEqual(permissions(android).granted, [...appConfig.USED_PERMISSIONS].sort());
+    // Firebase messaging's library manifest names this colour too: without the replace the merge fails.
+    const manifest = readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+    const color = manifest.match(
+      /<meta-data android:name="com.google.firebase.messaging.default_notification_color"[^>]*>/,
+    );
+    assert.ok(color, 'the notification colour for Firebase messaging');
+    assert.match(color[0], /android:resource="@color\/notification_icon_color"/);
+    assert.match(color[0], /tools:replace="android:resource"/);
   });
 
   test('iOS gets the services file in its project, starts Firebase, and links static frameworks', () => {
