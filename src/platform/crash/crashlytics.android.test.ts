@@ -1,5 +1,5 @@
 import { reportError } from './error_hook';
-import { crashReporting, createDeviceCrashReporting, CRASHLYTICS_FATAL_KEY } from './index';
+import { crashReporting, createDeviceCrashReporting, CRASHLYTICS_FATAL_KEY } from './index.native';
 
 // The Firebase modules are the platform boundary: their native part cannot run here.
 const mockFirebase = { apps: [] as unknown[], calls: [] as unknown[][] };
