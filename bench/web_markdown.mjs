@@ -20,9 +20,10 @@ import {
 } from '../e2e/harness.mjs';
 import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
+import { bundleForHermes, root } from '../scripts/hermes_bundle.mjs';
+import { findHermes, missingHermesLine, runHermes } from '../scripts/hermes_runner.mjs';
+import { markdownAnswer, plainAnswer } from './markdown_answers.mjs';
 
-/** The answer's length, as the issue names it. */
-export const ANSWER_CHARACTERS = 5000;
 /** Characters per streamed piece and the pause between pieces: the whole answer in about 3 s. */
 const PIECE_CHARACTERS = 24;
 const PIECE_MS = 14;
@@ -30,39 +31,6 @@ const PIECE_MS = 14;
 const SAMPLE_MS = 500;
 /** The app's typing speed: one character per 20 ms. */
 const TYPING_MS_PER_CHARACTER = 20;
-
-const LINES = [
-  'Istanbul sabahları çay ve simit kokar; şehir, iki kıta arasında ığıl ığıl uyanır.',
-  'Москва просыпается медленно: чай, метро и снег на широких улицах.',
-  '東京の朝は静かです。駅のホームでお茶を飲み、電車を待ちます。🍵',
-  'A good plan starts with the question you really want answered 👍.',
-];
-
-function plainAnswer() {
-  const parts = [];
-  for (let i = 0; parts.join('\n\n').length < ANSWER_CHARACTERS; i++) {
-    parts.push(`${LINES[i % 4]} ${LINES[(i + 1) % 4]}`);
-  }
-  return parts.join('\n\n').slice(0, ANSWER_CHARACTERS);
-}
-
-function markdownAnswer() {
-  const blocks = ['# Travel notes for three cities'];
-  for (let i = 0; blocks.join('\n\n').length < ANSWER_CHARACTERS - 200; i++) {
-    const line = LINES[i % 4];
-    blocks.push(
-      `## Day ${i + 1}: **${line.split(' ')[0]}**`,
-      `${line} See [the guide](https://example.org/guide/${i}) and \`notes_${i}.md\`, *slowly*.`,
-      `- ${LINES[(i + 1) % 4]}\n- ${LINES[(i + 2) % 4]}\n- **${LINES[(i + 3) % 4].slice(0, 20)}**`,
-      i % 2 === 0
-        ? '```python\n' + `def day_${i}(city):\n    return f"{city}: ${line.slice(0, 30)}"\n` + '```'
-        : `| City | Drink | Rating |\n| --- | --- | ---: |\n| Istanbul | çay | ${i} |\n| Tokyo | お茶 | ${i + 1} |`,
-      `> ${LINES[(i + 2) % 4]}`,
-    );
-  }
-  const text = blocks.join('\n\n');
-  return `${text}\n\n${'Last words of the answer. '.repeat(20)}`.slice(0, ANSWER_CHARACTERS);
-}
 
 /** An OpenAI-compatible chat-completions server that streams one of the two answers. */
 function startUpstream(answers) {
@@ -223,6 +191,50 @@ export async function measureMarkdownTyping({ webDir, backendPort, executablePat
   }
 }
 
+/**
+ * The lexing work per typewriter tick on the phone's engine, for the first and the last
+ * 500 characters of the Markdown answer: incremental (as the app does it) beside lexing the
+ * whole typed text at each tick. Each in a fresh Hermes process. Null without a runner.
+ */
+export async function measureMarkdownTicksOnHermes() {
+  const hermes = findHermes();
+  if (!hermes) {
+    console.log(missingHermesLine('Markdown ticks on Hermes'));
+    return null;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-markdown-hermes-'));
+  try {
+    const result = {};
+    for (const mode of ['incremental', 'whole']) {
+      const script = await bundleForHermes(
+        path.join(root, 'bench/markdown_ticks_hermes.ts'),
+        path.join(dir, `${mode}.js`),
+        { define: { BENCH_ANSWER: JSON.stringify(markdownAnswer()), BENCH_MODE: JSON.stringify(mode) } },
+      );
+      let line = '';
+      const code = await runHermes(hermes, script, (text) => {
+        if (text.startsWith('BENCH_RESULT ')) line = text.slice('BENCH_RESULT '.length);
+      });
+      if (code !== 0 || line === '') throw new Error(`Hermes run (${mode}) failed with ${code}`);
+      result[mode] = JSON.parse(line);
+    }
+    return result;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The Hermes result as Markdown table rows. */
+export function markdownTickRows({ incremental, whole }) {
+  const ms = (n) => `${n.toFixed(3)} ms`;
+  return [
+    '| lexing per tick on Hermes, 5,000-character Markdown answer | first 500 characters | last 500 characters | last / first |',
+    '| --- | --- | --- | --- |',
+    `| incremental (the app) | ${ms(incremental.first)} | ${ms(incremental.last)} | ${(incremental.last / incremental.first).toFixed(2)}x |`,
+    `| whole typed text each tick | ${ms(whole.first)} | ${ms(whole.last)} | ${(whole.last / whole.first).toFixed(2)}x |`,
+  ];
+}
+
 /** The result as Markdown table rows, Markdown beside plain text with their ratio. */
 export function markdownTypingRows({ markdown, plain }) {
   const ms = (n) => `${n.toFixed(1)} ms`;
@@ -248,6 +260,9 @@ export function markdownTypingRows({ markdown, plain }) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const ticks = await measureMarkdownTicksOnHermes();
+  if (ticks) for (const row of markdownTickRows(ticks)) console.log(row);
+  console.log('');
   const backendPort = await freePort();
   const webDir = buildWeb({
     outDir: mkdtempSync(path.join(os.tmpdir(), 'ruvo-web-markdown-bench-')),
