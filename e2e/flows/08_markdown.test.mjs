@@ -9,6 +9,7 @@ const CODE = [
   '    return f"Hello, {name}! This line is long enough to scroll sideways inside the code block."',
 ].join('\n');
 const LONG_LINK = /https:\/\/example\.org\/a\/very\/long\/path/;
+const LONG_WORD = 'Donaudampfschifffahrtsgesellschaftskapitänswitwenrentenversicherungsanstalt';
 
 let session;
 const shot = screenshots('08-markdown');
@@ -101,9 +102,9 @@ test('a Markdown answer is drawn: heading, code in monospace copied alone, a lon
   assert.deepEqual(session.errors, []);
 });
 
-test('the stored answer is drawn the same; the question stays plain text', async () => {
+test('the stored answer is drawn the same; the question stays plain text and wraps a long word', async () => {
   const { page } = session;
-  await page.getByTestId('chat.input').fill('And a plain *question*');
+  await page.getByTestId('chat.input').fill(`And a plain *question* ${LONG_WORD}`);
   await page.getByTestId('chat.send').click();
   await waitForAnswer(page, 3);
   const stored = page.getByTestId('chat.bubble.1');
@@ -111,8 +112,9 @@ test('the stored answer is drawn the same; the question stays plain text', async
   assert.equal(await stored.getByTestId('markdown.code.copy').count(), 1);
   assert.deepEqual(await overflowing(page, 'chat.bubble.1'), []);
   assert.match(await page.getByTestId('chat.bubble.2').innerText(), /And a plain \*question\*/);
+  assert.deepEqual(await overflowing(page, 'chat.bubble.2'), []);
   const you = english('a11y.speakerUser');
-  assert.equal(await page.locator(`[aria-label="${you}: And a plain *question*"]`).count(), 1);
+  assert.equal(await page.locator(`[aria-label="${you}: And a plain *question* ${LONG_WORD}"]`).count(), 1);
   await stored.scrollIntoViewIfNeeded();
   await shot(page, 'stored');
   assert.deepEqual(session.errors, []);
