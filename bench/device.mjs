@@ -39,7 +39,7 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-device-'));
 
 const ms = (v) => (v < 10 ? `${v.toFixed(2)} ms` : `${Math.round(v).toLocaleString('en')} ms`);
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
-const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}x` : 'n/a');
+const ratio = (a, b) => (b > 0 ? `${(a / b).toPrecision(a / b < 0.1 ? 2 : 3)}x` : 'n/a');
 const verdict = (met) => (met ? 'met' : 'not met');
 
 /** Prints rows as aligned columns, the first as a header. */

@@ -24,7 +24,7 @@ import {
   MessageSending,
   MessagesLoaded,
 } from '../../src/states/chat_state';
-import { each, equal, group, test, until } from './harness';
+import { afterEach, each, equal, group, test, until } from './harness';
 
 const errorNames = new Map<ErrorStatus, string>([
   [ErrorStatus.failedInternetConnection, 'failedInternetConnection'],
@@ -116,8 +116,11 @@ const pages: HttpClient = {
   },
 };
 
+const services: MemoryChatService[] = [];
+
 function setup() {
   const service = new MemoryChatService();
+  services.push(service);
   const api = new ApiService({ socketFactory: service.factory, chatSocketUrl: 'ws://chat.test/ws' });
   const bloc = new ChatBloc({ apiService: api, httpClient: pages });
   const states: ChatState[] = [];
@@ -130,6 +133,12 @@ const userMessage = (text: string, attachment?: ChatMessageAttachment) =>
 const answer = (text: string) => new ChatMessage(text, new Date(2026, 0, 1), 'assistant');
 
 group('ChatBloc over an in-memory connection', () => {
+  // The service hangs up after each case, as the Node tests' peer stops.
+  afterEach(async () => {
+    for (const service of services.splice(0)) for (const connection of service.connections) connection.end();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
   test('streams the pieces, then completes the answer and lists it', async () => {
     const { service, bloc, seen } = setup();
     bloc.add(new MessageSendingEvent(userMessage('Selam'), GPTModel.gpt4, 'user-1'));

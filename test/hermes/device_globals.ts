@@ -78,6 +78,11 @@ function addTimer(callback: Callback, ms: unknown, args: unknown[], repeat: bool
   return id;
 }
 
+/** Drops every pending timer: a finished run must not wait out a time limit left armed. */
+export function clearAllTimers(): void {
+  timers.clear();
+}
+
 const clear = (id: unknown) => {
   timers.delete(id as number);
 };

@@ -12,6 +12,7 @@ interface Case {
 interface Group {
   readonly name: string;
   readonly cases: Case[];
+  readonly after: Body[];
 }
 
 const groups: Group[] = [];
@@ -19,7 +20,7 @@ let current: Group | null = null;
 
 /** Declares a group of cases; `body` declares them with `test` and `each`. */
 export function group(name: string, body: () => void): void {
-  const made: Group = { name, cases: [] };
+  const made: Group = { name, cases: [], after: [] };
   groups.push(made);
   const outer = current;
   current = made;
@@ -28,6 +29,12 @@ export function group(name: string, body: () => void): void {
   } finally {
     current = outer;
   }
+}
+
+/** Runs `body` after each case of the group, passed or failed. */
+export function afterEach(body: Body): void {
+  if (!current) throw new Error('afterEach is outside a group.');
+  current.after.push(body);
 }
 
 export function test(name: string, run: Body): void {
@@ -175,12 +182,16 @@ export async function runAll(): Promise<number> {
   const started = Date.now();
   let failed = 0;
   let total = 0;
-  for (const { name, cases } of groups) {
+  for (const { name, cases, after } of groups) {
     const failures: string[] = [];
     for (const c of cases) {
       const errorsBefore = uncaughtErrors.length;
       try {
-        await c.run();
+        try {
+          await c.run();
+        } finally {
+          for (const body of after) await body();
+        }
         if (uncaughtErrors.length > errorsBefore) {
           throw new AssertionError(`uncaught: ${render(uncaughtErrors[errorsBefore])}`);
         }

@@ -1,13 +1,15 @@
 // The core's checks under the phone's engine. The device's globals come first: the app's
 // modules capture some of them as they load.
-import './device_globals';
+import { clearAllTimers } from './device_globals';
 import './record_store_checks';
 import './codec_checks';
 import './text_checks';
 import './chat_bloc_checks';
 import { runAll } from './harness';
 
-runAll().then(
-  (failed) => print(failed === 0 ? 'HERMES_CHECKS_PASSED' : 'HERMES_CHECKS_FAILED'),
-  (error: unknown) => print(`HERMES_CHECKS_FAILED ${String(error)}`),
-);
+runAll()
+  .then(
+    (failed) => print(failed === 0 ? 'HERMES_CHECKS_PASSED' : 'HERMES_CHECKS_FAILED'),
+    (error: unknown) => print(`HERMES_CHECKS_FAILED ${String(error)}`),
+  )
+  .finally(clearAllTimers);
