@@ -160,9 +160,12 @@ export function ComposerBanner({ editing, onCancelEdit, reading }: BannerProps) 
 const styles = StyleSheet.create({
   action: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingVertical: 4 },
   followUp: { flexDirection: 'row', flexWrap: 'wrap', gap: 16, paddingBottom: 8 },
+  // Floats above the composer's top edge, over the column's end.
   jump: {
     position: 'absolute',
     right: 16,
+    bottom: '100%',
+    marginBottom: 12,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,

@@ -405,12 +405,8 @@ describe('ChatScreen', () => {
       expect(screen.getByTestId('chat.input').props.value).toBe('Never sent');
       send('Q3');
       await eventually(() => expect(world.requests()).toHaveLength(1));
-      expect(world.requests()[0].old_messages.map((m: { content: string }) => m.content)).toEqual([
-        'Q1',
-        'A1',
-        'Q2',
-        'A2',
-      ]);
+      const history = world.requests()[0].old_messages as { content: string }[];
+      expect(history.map((m) => m.content)).toEqual(['Q1', 'A1', 'Q2', 'A2']);
     });
   });
 

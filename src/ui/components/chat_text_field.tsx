@@ -224,9 +224,11 @@ export function ChatTextField({
           </Text>
         ) : null}
         {Platform.OS === 'web' ? (
-          <Text aria-hidden onLayout={measured} style={[textTheme.bodyMedium, styles.input, styles.mirror]}>
-            {`${text}\u200b`}
-          </Text>
+          <View pointerEvents="none" aria-hidden style={styles.mirror}>
+            <Text onLayout={measured} style={[textTheme.bodyMedium, styles.input]}>
+              {`${text}\u200b`}
+            </Text>
+          </View>
         ) : null}
         <TextInput
           ref={inputRef}
@@ -321,7 +323,7 @@ const styles = StyleSheet.create({
   // One unit more of border, and one less of margin, so the focus ring moves nothing.
   focusRing: { borderWidth: 2, margin: -1, marginBottom: 9 },
   attachmentName: { paddingHorizontal: INPUT_PADDING, paddingTop: 6 },
-  mirror: { position: 'absolute', left: 0, right: 0, opacity: 0, pointerEvents: 'none' },
+  mirror: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0, zIndex: -1 },
 
   // No frame: on the web that includes the browser's focus outline.
   input: {
