@@ -113,15 +113,15 @@ describe('initializeLocalization', () => {
   });
 
   it.each([
-    ['ar', 'ar', 'rtl'],
-    ['ur', 'ur', 'rtl'],
-    ['de', 'de', 'ltr'],
+    ['ar', 'ar', 'rtl', 'rtl'],
+    ['ur', 'ur', 'rtl', 'rtl'],
+    ['de', 'de', 'ltr', 'ltr'],
     // A right-to-left language the app lacks gets English, and so an unmirrored layout.
-    ['he', 'en', 'ltr'],
-  ])('a device in "%s" gets the layout of "%s", %s', async (device, language, direction) => {
-    layoutDirection.apply('xx', direction === 'rtl' ? 'ltr' : 'rtl');
+    ['he', 'en', 'ltr', 'rtl'],
+  ])('a device in "%s" gets the layout of "%s", %s', async (device, language, direction, deviceDirection) => {
+    layoutDirection.apply('xx', direction === 'rtl' ? 'ltr' : 'rtl', 'ltr');
     const chosen = await initializeLocalization({ languageCode: device, regionCode: null }, () => ({}));
-    expect([layoutDirection.language(), layoutDirection.current()]).toEqual([language, direction]);
+    expect(layoutDirection.applied()).toEqual({ language, direction, deviceDirection });
     expect(writingDirection(chosen)).toEqual({ writingDirection: direction });
   });
 

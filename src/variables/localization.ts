@@ -93,12 +93,17 @@ export async function initializeLocalization(
   const language = chooseLanguage(device);
   setTranslationLookup(createTranslationLookup(await load(language.locale)));
   current = language;
-  layoutDirection.apply(language.locale, isRightToLeft(language) ? 'rtl' : 'ltr');
+  const deviceLanguage = new Language(canonicalLocale(device.languageCode, null).languageCode);
+  layoutDirection.apply(
+    language.locale,
+    isRightToLeft(language) ? 'rtl' : 'ltr',
+    isRightToLeft(deviceLanguage) ? 'rtl' : 'ltr',
+  );
   return language;
 }
 
-/** Languages written right to left. */
-const RIGHT_TO_LEFT = new Set(['ar', 'ur', 'he', 'fa']);
+/** Languages written right to left: the app's own two, and others a phone may be set to. */
+const RIGHT_TO_LEFT = new Set(['ar', 'ur', 'he', 'fa', 'ps', 'sd', 'ug', 'yi', 'dv', 'ckb']);
 
 export function isRightToLeft(language: Language = current): boolean {
   return RIGHT_TO_LEFT.has(language.locale);

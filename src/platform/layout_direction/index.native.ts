@@ -9,11 +9,14 @@ import type { LayoutDirection } from './types';
  * with. Screens follow `current()`, the direction actually drawn, so nothing breaks meanwhile.
  */
 export const layoutDirection: LayoutDirection = {
-  apply(_code, direction) {
+  apply(_code, direction, deviceDirection) {
     const rightToLeft = direction === 'rtl';
-    // Not allowing it keeps a phone set to a right-to-left language the app lacks unmirrored.
-    I18nManager.allowRTL(rightToLeft);
-    I18nManager.forceRTL(rightToLeft);
+    // React Native mirrors when the phone's language runs right to left and mirroring is
+    // allowed. The app's right-to-left languages are always the phone's own, so nothing is
+    // forced (a stored force would outlive a switch back to a left-to-right language); only a
+    // phone in a right-to-left language the app lacks, which shows English, is kept unmirrored.
+    I18nManager.forceRTL(false);
+    I18nManager.allowRTL(rightToLeft || deviceDirection === 'ltr');
     const restartNeeded = I18nManager.isRTL !== rightToLeft;
     if (restartNeeded && __DEV__) DevSettings.reload('layout direction of the language');
     return { restartNeeded };

@@ -1,16 +1,20 @@
 import type { Direction, LayoutDirection } from './types';
 
-let direction: Direction = 'ltr';
-let language: string | null = null;
+interface Applied {
+  readonly language: string | null;
+  readonly direction: Direction;
+  readonly deviceDirection: Direction;
+}
+
+let applied: Applied = { language: null, direction: 'ltr', deviceDirection: 'ltr' };
 
 /** Node has no layout: it keeps what it was told, for tests and tools. */
-export const layoutDirection: LayoutDirection & { language(): string | null } = {
-  apply(code, next) {
-    language = code;
-    direction = next;
+export const layoutDirection: LayoutDirection & { applied(): Applied } = {
+  apply(language, direction, deviceDirection) {
+    applied = { language, direction, deviceDirection };
     return { restartNeeded: false };
   },
-  current: () => direction,
-  language: () => language,
+  current: () => applied.direction,
+  applied: () => applied,
 };
 export type * from './types';

@@ -21,19 +21,21 @@ describe('phone layout direction', () => {
   });
 
   it.each([
-    ['an Arabic app on an unmirrored start', false, 'ar', 'rtl', true],
-    ['an Arabic app on a mirrored start', true, 'ar', 'rtl', false],
-    ['an English app on a mirrored start (a Hebrew phone)', true, 'en', 'ltr', true],
-    ['an English app on an unmirrored start', false, 'en', 'ltr', false],
+    // [case, started mirrored, app language, its direction, phone's direction, allowed, restart]
+    ['an Arabic phone', true, 'ar', 'rtl', 'rtl', true, false],
+    ['an Arabic phone kept unmirrored by an earlier Hebrew run', false, 'ar', 'rtl', 'rtl', true, true],
+    ['a Hebrew phone, which gets English', true, 'en', 'ltr', 'rtl', false, true],
+    ['a German phone after an Arabic run', false, 'de', 'ltr', 'ltr', true, false],
   ] as const)(
-    'stores the direction of %s for every later start',
-    (_case, startedRtl, code, direction, restart) => {
+    'on %s stores what every later start needs',
+    (_case, startedRtl, code, direction, device, allowed, restart) => {
       started.isRTL = startedRtl;
 
-      expect(layoutDirection.apply(code, direction)).toEqual({ restartNeeded: restart });
+      expect(layoutDirection.apply(code, direction, device)).toEqual({ restartNeeded: restart });
 
-      expect(allow).toHaveBeenCalledWith(direction === 'rtl');
-      expect(force).toHaveBeenCalledWith(direction === 'rtl');
+      expect(allow).toHaveBeenCalledWith(allowed);
+      // A stored force would keep the layout mirrored after a switch to a left-to-right language.
+      expect(force).toHaveBeenCalledWith(false);
       // Development builds reload at once; the direction drawn is still the one of the start.
       expect(reload).toHaveBeenCalledTimes(restart ? 1 : 0);
       expect(layoutDirection.current()).toBe(startedRtl ? 'rtl' : 'ltr');

@@ -3,11 +3,11 @@ export type Direction = 'ltr' | 'rtl';
 /** Which way the app's layout runs (rows, start and end), set from the interface language. */
 export interface LayoutDirection {
   /**
-   * Sets the page language and the layout direction for `languageCode`. Answers whether the
-   * running layout keeps the other direction until the next start: a phone mirrors its layout
-   * only when the app starts.
+   * Sets the page language and the layout direction for `languageCode`, on a device whose own
+   * language runs `deviceDirection`. Answers whether the running layout keeps the other
+   * direction until the next start: a phone mirrors its layout only when the app starts.
    */
-  apply(languageCode: string, direction: Direction): { restartNeeded: boolean };
+  apply(languageCode: string, direction: Direction, deviceDirection: Direction): { restartNeeded: boolean };
   /** The direction the layout runs in now. */
   current(): Direction;
 }
