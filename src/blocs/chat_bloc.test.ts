@@ -35,6 +35,7 @@ import { PageServer } from '../../test/fixtures/chat/page_server';
 import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
 import { type PeerConnection, unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
 import { ChatBloc } from './chat_bloc';
+import { failureReplyCases } from './chat_bloc_cases';
 
 const errorNames = new Map<ErrorStatus, string>([
   [ErrorStatus.failedInternetConnection, 'failedInternetConnection'],
@@ -177,12 +178,7 @@ describe('ChatBloc', () => {
     expect(bloc.messages[0].message).toHaveLength(800);
   });
 
-  it.each([
-    ['"LIMIT_REACHED"', { success: false, error: 'LIMIT_REACHED' }, 'limitReached'],
-    ['a failure without error', { success: false }, 'gptError'],
-    ['a failure with a null error', { success: false, error: null }, 'gptError'],
-    ['another error', { success: false, error: 'MODEL_DOWN' }, 'gptError'],
-  ])('reports %s as %s and keeps the message', async (_name, reply, error) => {
+  it.each(failureReplyCases)('reports %s as %s and keeps the message', async (_name, reply, error) => {
     const { bloc, seen } = setup();
     const { connection } = await sendAndTake(bloc, userMessage('Hi'));
     connection.send(reply);
