@@ -2,7 +2,9 @@
 //   getWebPageText (HTTP GET on loopback, strict decoding, two parses, white-space steps)
 //     beside one bare parse5 parse of the decoded page;
 //   getPDFtext (the platform extractor: pdf.js in a worker thread)
-//     beside a bare pdf.js text read in the main thread.
+//     beside a bare pdf.js text read in the main thread;
+//   the longest block of the JS thread while getWebPageText reads a 1 MB page (Turkish,
+//     Cyrillic, CJK and emoji text), beside one bare parse5 parse of it (one block).
 // Each measurement runs in a fresh child process, so peak memory is its own.
 //
 //   npm run bench:extract [-- --runs N]
@@ -22,9 +24,13 @@ import { PDFJS_OPTIONS } from '../src/platform/pdf/pdfjs_text';
 import { getPDFtext, getWebPageText } from '../src/services/attachment_text';
 
 const HTML_BYTES = 5 * 1024 * 1024;
+/** The page size at which no block of the thread may pass BLOCK_AIM_MS. */
+const BLOCK_HTML_BYTES = 1024 * 1024;
+/** A longer block makes a frame visibly late. */
+const BLOCK_AIM_MS = 50;
 const PDF_PAGES = 300;
 
-type Case = 'getWebPageText' | 'parse5' | 'getPDFtext' | 'pdfjs';
+type Case = 'getWebPageText' | 'parse5' | 'getPDFtext' | 'pdfjs' | 'pageBlocks' | 'parseBlock';
 interface Result {
   medianMs: number;
   peakRssMb: number;
@@ -35,34 +41,50 @@ interface Result {
 
 // ---- inputs ------------------------------------------------------------------
 
-function makeHtml(): string {
-  const words = [
-    'lorem',
-    'ipsum',
-    'dolor',
-    'sit',
-    'amet',
-    'caf&eacute;',
-    'na&iuml;ve',
-    '&lt;b&gt;',
-    'tab\there',
-  ];
+function makeHtml(bytes = HTML_BYTES, words = LATIN_WORDS): string {
   const parts = [
     '<!doctype html><html><head><title>Bench</title><style>p { color: red }</style></head><body>',
   ];
   let size = parts[0].length;
-  for (let i = 0; size < HTML_BYTES; i++) {
+  for (let i = 0; size < bytes; i++) {
     const text = Array.from({ length: 24 }, (_, k) => words[(i + k) % words.length]).join(' ');
     const block =
       i % 50 === 0
         ? `<script>var x${i} = ${i};</script><div class="d"><ul><li>${text}</li><li><a href="/p${i}">${i}</a></li></ul></div>\n`
         : `<div class="item"><h3>Item ${i}</h3><p>${text}<br>\n<span>${text}</span></p><!-- ${i} --></div>\n`;
     parts.push(block);
-    size += block.length;
+    size += Buffer.byteLength(block);
   }
   parts.push('</body></html>');
   return parts.join('');
 }
+
+const LATIN_WORDS = [
+  'lorem',
+  'ipsum',
+  'dolor',
+  'sit',
+  'amet',
+  'caf&eacute;',
+  'na&iuml;ve',
+  '&lt;b&gt;',
+  'tab\there',
+];
+
+/** Words as chats have them: Turkish, Cyrillic, CJK and emoji beside markup. */
+const WORLD_WORDS = [
+  'İstanbul',
+  'ağaç',
+  'şğüöçı',
+  'Москва',
+  'привет',
+  '東京',
+  '你好世界',
+  '😀',
+  '👩‍💻',
+  '&lt;b&gt;',
+  'tab\there',
+];
 
 async function makePdf(): Promise<Uint8Array> {
   const document = await PDFDocument.create();
@@ -122,8 +144,26 @@ function serve(file: string): Promise<{ url: string; close: () => void }> {
   });
 }
 
+/** Runs `work` while a chain of immediate tasks notes the longest gap between two of them. */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const value = await work();
+  running = false;
+  longest = Math.max(longest, performance.now() - last);
+  return { ms: longest, value };
+}
+
 async function measure(kind: Case, file: string, runs: number): Promise<Result> {
-  const server = kind === 'getWebPageText' ? await serve(file) : null;
+  const server = kind === 'getWebPageText' || kind === 'pageBlocks' ? await serve(file) : null;
   const once = async (): Promise<{ ms: number; length: number }> => {
     const start = performance.now();
     switch (kind) {
@@ -141,6 +181,12 @@ async function measure(kind: Case, file: string, runs: number): Promise<Result> 
         const { text } = await barePdfRead(file);
         return { ms: performance.now() - start, length: text.length };
       }
+      case 'pageBlocks': {
+        const { ms, value } = await longestBlock(() => getWebPageText(server!.url, httpClient));
+        return { ms, length: value.length };
+      }
+      case 'parseBlock':
+        return { ms: await bareParse(file), length: 0 };
     }
   };
   const baseRss = process.memoryUsage().rss;
@@ -190,6 +236,8 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-extract-'));
   try {
     const htmlFile = path.join(dir, 'page.html');
+    const worldFile = path.join(dir, 'world.html');
+    await writeFile(worldFile, makeHtml(BLOCK_HTML_BYTES, WORLD_WORDS));
     const pdfFile = path.join(dir, 'book.pdf');
     await writeFile(htmlFile, makeHtml());
     await writeFile(pdfFile, await makePdf());
@@ -213,6 +261,13 @@ async function main(): Promise<void> {
           ` | time ${fmt(ratio, 2)}x (aim <= ${aim}x: ${ratio <= aim ? 'met' : 'MISSED'}), peak memory ${fmt(a.peakRssMb / b.peakRssMb, 2)}x`,
       );
     }
+    const blocks = runChild('pageBlocks', worldFile, runs);
+    const whole = runChild('parseBlock', worldFile, runs);
+    console.log(
+      `longest JS block, 1 MB page: getWebPageText ${fmt(blocks.medianMs)} ms (aim <= ${BLOCK_AIM_MS} ms: ` +
+        `${blocks.medianMs <= BLOCK_AIM_MS ? 'met' : 'MISSED'}), ${blocks.outputLength} chars out` +
+        ` | one bare parse5 parse ${fmt(whole.medianMs)} ms | ${fmt(whole.medianMs / blocks.medianMs, 1)}x shorter`,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

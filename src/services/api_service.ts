@@ -109,7 +109,10 @@ class ChatConnection {
   /** Set once we asked to close: the abort error of a socket still connecting is then our own doing. */
   private closing = false;
   private held: string[] = [];
-  private readonly deliveries: Delivery[] = [];
+  // A queue read from `head`: shift() on a long array moves it all, and a burst queues
+  // hundreds of thousands of frames.
+  private deliveries: Delivery[] = [];
+  private head = 0;
   private delivering = false;
   /** Requests written whose answer has neither completed nor failed. */
   private awaiting = 0;
@@ -208,14 +211,24 @@ class ChatConnection {
 
   private readonly next = (): void => {
     const start = Date.now();
-    let delivery = this.deliveries.shift();
-    while (delivery) {
+    while (this.head < this.deliveries.length) {
+      const delivery = this.deliveries[this.head++];
       guarded(delivery.run);
-      if (!delivery.frame || !this.deliveries[0]?.frame || Date.now() - start >= FRAME_BATCH_MS) break;
-      delivery = this.deliveries.shift();
+      const following = this.deliveries[this.head];
+      if (!delivery.frame || !following?.frame || Date.now() - start >= FRAME_BATCH_MS) break;
     }
-    if (this.deliveries.length > 0) setTimeout(this.next, 0);
-    else this.delivering = false;
+    if (this.head === this.deliveries.length) {
+      this.deliveries = [];
+      this.head = 0;
+      this.delivering = false;
+    } else {
+      // Drop what was delivered once it is most of the queue, so a long stream stays small.
+      if (this.head > 4096 && this.head * 2 > this.deliveries.length) {
+        this.deliveries = this.deliveries.slice(this.head);
+        this.head = 0;
+      }
+      setTimeout(this.next, 0);
+    }
   };
 
   private opened(): void {

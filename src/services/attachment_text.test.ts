@@ -8,13 +8,25 @@ import { ChatMessageAttachment } from '../models/chat_message_attachment';
 import { ErrorStatus } from '../models/error_status';
 import { setErrorHook } from '../platform/crash/error_hook';
 import { httpClient } from '../platform/http';
-import type { HttpClient } from '../platform/http/types';
+import type { FetchLimits, HttpClient } from '../platform/http/types';
 import { pdfTextExtractor } from '../platform/pdf';
 import { PageServer } from '../../test/fixtures/chat/page_server';
 import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
+import { lockedPdf, packedBombPdf } from '../../test/hostile/hostile_pdfs';
+import * as fc from 'fast-check';
 import { slicedParse } from '../platform/html/sliced_parse';
 
-import { assemblePrompt, cutPrompt, getPDFtext, getWebPageText, pageText } from './attachment_text';
+import {
+  assemblePrompt,
+  cutPrompt,
+  getPDFtext,
+  getWebPageText,
+  normalizeWhiteSpace,
+  onPdfTextMissing,
+  PDF_LIMITS,
+  pageText,
+  PROMPT_LIMIT,
+} from './attachment_text';
 import {
   charsetCases,
   decodingCases,
@@ -39,6 +51,8 @@ beforeAll(async () => {
       body: html('<p>Hello</p><p>World</p>'),
     },
     '/error': { status: 500, body: html('<p>Server error</p>') },
+    '/partial': { status: 206, headers: { 'Content-Type': 'text/html' }, body: html('<p>Part</p>') },
+    '/no-content': { status: 204 },
   });
 });
 afterAll(() => server.stop());
@@ -72,6 +86,8 @@ describe('getWebPageText', () => {
     ['status 404', '/missing'],
     ['status 500', '/error'],
     ['a redirection that ends at 404', '/moved-away'],
+    ['status 206, a success other than 200', '/partial'],
+    ['status 204', '/no-content'],
   ])('fails with invalidUrl on %s', async (_name, route) => {
     await expect(getWebPageText(server.url(route), httpClient)).rejects.toBe(ErrorStatus.invalidUrl);
   });
@@ -112,6 +128,74 @@ describe('getWebPageText', () => {
   );
 });
 
+describe('page fetch limits', () => {
+  const SMALL: FetchLimits = { connectMs: 1000, totalMs: 300, maxBodyBytes: 64 };
+
+  it.each([
+    ['text/html', 'text/html; charset=utf-8'],
+    ['text/plain', 'TEXT/PLAIN'],
+    ['application/xhtml+xml', 'application/xhtml+xml; charset=utf-8'],
+    ['no type', undefined],
+  ])('reads a page of type %s', async (_name, type) => {
+    expect(await getWebPageText(serve('<p>Hi</p>', type), httpClient)).toBe('Hi');
+  });
+
+  it.each(['audio/mpeg', 'application/pdf', 'image/png', 'application/json', 'text/css'])(
+    'refuses a body of type %s as invalidUrl, and reports it',
+    async (type) => {
+      await expect(getWebPageText(serve('<p>Hi</p>', type), httpClient)).rejects.toBe(ErrorStatus.invalidUrl);
+      expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit: 'type' })]);
+    },
+  );
+
+  it('reads a body of exactly the cap', async () => {
+    const body = `<p>${'a'.repeat(SMALL.maxBodyBytes - 7)}</p>`;
+    expect(await getWebPageText(serve(body, 'text/html'), httpClient, SMALL)).toHaveLength(
+      SMALL.maxBodyBytes - 7,
+    );
+  });
+
+  it.each([
+    [
+      'a body one byte over the cap',
+      () => serve(`<p>${'a'.repeat(SMALL.maxBodyBytes - 6)}</p>`, 'text/html'),
+      'body',
+    ],
+    [
+      'a page that has not answered in full within the time',
+      () => {
+        server.routes.set('/held', { body: 'late', hold: new Promise<void>(() => undefined) });
+        return server.url('/held');
+      },
+      'time',
+    ],
+  ])('refuses %s as invalidUrl, and reports it', async (_name, address, limit) => {
+    await expect(getWebPageText(address(), httpClient, SMALL)).rejects.toBe(ErrorStatus.invalidUrl);
+    expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit })]);
+  });
+});
+
+describe('normalizeWhiteSpace', () => {
+  // The whole-text form the slices must match, for texts that need no trimming.
+  const reference = (text: string) =>
+    text.replace(/\n/g, ' ').replace(/\r/g, '').replace(/\t/g, '').replace(/ +/g, ' ');
+  const text = fc
+    .array(fc.constantFrom(' ', ' ', '  \t ', '\n', '\r', '\t', 'ab', 'İ', '😀', '\u00a0'), {
+      minLength: 20_000,
+      maxLength: 40_000,
+    })
+    .map((parts) => `x${parts.join('')}y`);
+
+  it('gives the same text as the whole-text steps across its slices', async () => {
+    await fc.assert(
+      fc.asyncProperty(text, async (value) =>
+        expect(await normalizeWhiteSpace(value)).toBe(reference(value)),
+      ),
+      { numRuns: 20 },
+    );
+  });
+});
+
 describe('charsetOfContentType', () => {
   it.each(charsetCases)('reads %p as %s', (contentType, expected) => {
     expect(charsetOfContentType(contentType)).toBe(expected);
@@ -149,6 +233,53 @@ describe('getPDFtext', () => {
   });
 });
 
+describe('getPDFtext limits', () => {
+  let dir: string;
+  let pages: string[];
+  let full: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'pdf-limits-'));
+    pages = Array.from({ length: 6 }, (_, i) => `Page ${i + 1} ${'word '.repeat(40)}`.trim());
+    await writeFile(path.join(dir, 'book.pdf'), await makeTextPdf(pages));
+    await writeFile(path.join(dir, 'locked.pdf'), lockedPdf());
+    await writeFile(path.join(dir, 'bomb.pdf'), await packedBombPdf(4 * 2 ** 20));
+    full = await getPDFtext(path.join(dir, 'book.pdf'), pdfTextExtractor, {
+      ...PDF_LIMITS,
+      maxChars: Infinity,
+    });
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it('keeps no more text than a prompt can use: its start, as read without the cap', async () => {
+    const text = await getPDFtext(path.join(dir, 'book.pdf'), pdfTextExtractor);
+    expect(text).toBe(full.slice(0, PROMPT_LIMIT));
+  });
+
+  it('reads no page past the page cap', async () => {
+    const text = await getPDFtext(path.join(dir, 'book.pdf'), pdfTextExtractor, {
+      ...PDF_LIMITS,
+      maxChars: Infinity,
+      maxPages: 2,
+    });
+    expect(text).toContain('Page 2');
+    expect(text).not.toContain('Page 3');
+  });
+
+  it.each([
+    ['locked with a password', 'locked.pdf', PDF_LIMITS, 'Error'],
+    [
+      'whose page unpacks past the guard',
+      'bomb.pdf',
+      { ...PDF_LIMITS, maxUnpackedBytes: 2 ** 20 },
+      'PdfUnpackError',
+    ],
+    ['not read within the time', 'book.pdf', { ...PDF_LIMITS, timeMs: 1 }, 'PdfTimeoutError'],
+  ])('gives the empty text for a PDF %s, and reports it', async (_name, file, limits, errorName) => {
+    expect(await getPDFtext(path.join(dir, file), pdfTextExtractor, limits)).toBe('');
+    expect(reported).toEqual([expect.objectContaining({ name: errorName })]);
+  });
+});
+
 describe('assemblePrompt', () => {
   const sources = (page: string, pdf = '') => ({
     getWebPageText: jest.fn(async () => page),
@@ -181,6 +312,30 @@ describe('assemblePrompt', () => {
     const message = withAttachment(ContentSourceType.File, '/doc.pdf');
     expect(await assemblePrompt(message, sources(''))).toBe('Sum up \n PDF File: """"""');
     expect(message.attachment!.contentText).toBe('');
+  });
+
+  it.each([
+    ['a first send', '', 'Fresh', 'Fresh', false],
+    ['a resend of a file still readable', 'Old', 'Fresh', 'Fresh', false],
+    ['a resend of a file gone or unreadable', 'Old', '', 'Old', false],
+    ['a first send of a file without text', '', '', '', true],
+  ])('on %s, sends and keeps the text it can, and tells the screen when there is none', async (...args) => {
+    const [, stored, extracted, used, told] = args;
+    const message = new ChatMessage(
+      'Sum up',
+      new Date(),
+      'user',
+      new ChatMessageAttachment(ContentSourceType.File, 'doc.pdf', stored, '/doc.pdf'),
+    );
+    const notices: ChatMessageAttachment[] = [];
+    const unsubscribe = onPdfTextMissing((attachment) => notices.push(attachment));
+    try {
+      expect(await assemblePrompt(message, sources('', extracted))).toBe(`Sum up \n PDF File: """${used}"""`);
+    } finally {
+      unsubscribe();
+    }
+    expect(message.attachment!.contentText).toBe(used);
+    expect(notices).toEqual(told ? [message.attachment] : []);
   });
 
   it.each(pageTextCutCases)(

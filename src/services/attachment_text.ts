@@ -9,8 +9,8 @@ import { timeSlice } from '../platform/html/sliced_parse';
 import type { HtmlParse } from '../platform/html/types';
 import { type FetchLimits, HttpLimitError, type HttpClient } from '../platform/http/types';
 import type { ChatMessageAttachment } from '../models/chat_message_attachment';
-import type { PdfLimits, PdfTextExtractor } from '../platform/pdf/types';
-import { charsetOfContentType, decodeText } from './text_decoding';
+import { type PdfLimits, type PdfTextExtractor, PdfTimeoutError } from '../platform/pdf/types';
+import { type Charset, charsetOfContentType, decodeText } from './text_decoding';
 
 type Node = DefaultTreeAdapterTypes.Node;
 type ParentNode = DefaultTreeAdapterTypes.ParentNode;
@@ -71,7 +71,7 @@ export async function getWebPageText(
     throw ErrorStatus.invalidUrl;
   }
   if (response.status !== 200) throw ErrorStatus.invalidUrl;
-  const text = decodeText(response.body, charsetOfContentType(response.headers['content-type']));
+  const text = await decodePage(response.body, charsetOfContentType(response.headers['content-type']));
   return pageText(text, await loadHtmlParser());
 }
 
@@ -110,10 +110,6 @@ export const PDF_LIMITS: PdfLimits = {
   timeMs: 20_000,
   maxUnpackedBytes: 16 * 1024 * 1024,
 };
-
-export class PdfTimeoutError extends Error {
-  override name = 'PdfTimeoutError';
-}
 
 /**
  * The PDF's text, up to its limits, or the empty text when the file cannot be read as a
@@ -259,6 +255,56 @@ function trimWhiteSpace(text: string): string {
   return text.slice(start, end);
 }
 
-function normalizeWhiteSpace(text: string): string {
-  return trimWhiteSpace(text).replace(/\n/g, ' ').replace(/\r/g, '').replace(/\t/g, '').replace(/ +/g, ' ');
+/** Code units cleaned per step of the white-space pass, between looks at the clock. */
+const NORMALIZE_SLICE = 32 * 1024;
+
+/**
+ * The ends trimmed, line feeds made spaces, carriage returns and tabs removed, runs of
+ * spaces made one; a slice at a time, joined so that a run across two slices still
+ * becomes one space.
+ */
+export async function normalizeWhiteSpace(text: string): Promise<string> {
+  const trimmed = trimWhiteSpace(text);
+  const parts: string[] = [];
+  let endsWithSpace = false;
+  const slice = timeSlice();
+  for (let at = 0; at < trimmed.length; at += NORMALIZE_SLICE) {
+    let part = trimmed
+      .slice(at, at + NORMALIZE_SLICE)
+      .replace(/\n/g, ' ')
+      .replace(/\r/g, '')
+      .replace(/\t/g, '')
+      .replace(/ +/g, ' ');
+    if (endsWithSpace && part.startsWith(' ')) part = part.slice(1);
+    if (part.length > 0) {
+      parts.push(part);
+      endsWithSpace = part.endsWith(' ');
+    }
+    if (slice.over()) await slice.next();
+  }
+  return parts.join('');
+}
+
+/** Bytes decoded per step: a device's JavaScript decoder is slow on a whole page. */
+const DECODE_SLICE = 64 * 1024;
+
+/**
+ * decodeText, a slice at a time for UTF-8 (the decoder keeps a sequence cut at a slice's
+ * end for the next one). Invalid bytes fail through decodeText itself, for its error.
+ */
+async function decodePage(bytes: Uint8Array, charset: Charset): Promise<string> {
+  if (charset !== 'UTF-8' || bytes.length <= DECODE_SLICE) return decodeText(bytes, charset);
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  const slice = timeSlice();
+  try {
+    for (let at = 0; at < bytes.length; at += DECODE_SLICE) {
+      const end = Math.min(at + DECODE_SLICE, bytes.length);
+      parts.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
+      if (slice.over()) await slice.next();
+    }
+  } catch {
+    return decodeText(bytes, charset);
+  }
+  return parts.join('');
 }

@@ -1,6 +1,9 @@
 import { ErrorStatus } from '../models/error_status';
 import { startHttpPeer, unusedPort, type HttpPeer } from '../../test/support/http_peer';
-import { isConnectionFailure, postJson } from './rest_client';
+import { httpClient } from '../platform/http';
+import type { FetchLimits } from '../platform/http/types';
+import { type HostileHttp, routes, startHostileHttp } from '../../test/hostile/hostile_servers';
+import { isConnectionFailure, postJson, REST_LIMITS } from './rest_client';
 import { TextDecodingError } from './text_decoding';
 
 describe('postJson', () => {
@@ -90,6 +93,37 @@ describe('postJson', () => {
     peer.route('/user', { hangUp: true });
 
     await expect(postJson(peer.baseUrl, 'user', {})).rejects.toBe(ErrorStatus.failedInternetConnection);
+  });
+
+  describe('limits', () => {
+    const SHORT: FetchLimits = { ...REST_LIMITS, connectMs: 300, totalMs: 300 };
+    let hostile: HostileHttp;
+    beforeAll(async () => {
+      hostile = await startHostileHttp({ silent: routes.silent(), stall: routes.stall() });
+    });
+    afterAll(() => hostile.close());
+
+    it.each([
+      ['never answers', 'silent'],
+      ['stops mid-answer without closing', 'stall'],
+    ])('fails with failedInternetConnection when the backend %s', async (_name, route) => {
+      const started = performance.now();
+      await expect(postJson(hostile.url(route), 'user', {}, httpClient, SHORT)).rejects.toBe(
+        ErrorStatus.failedInternetConnection,
+      );
+      expect(performance.now() - started).toBeGreaterThanOrEqual(SHORT.totalMs - 5);
+    });
+
+    it.each([
+      ['exactly the cap', 0, true],
+      ['one byte over the cap', 1, false],
+    ])('takes a reply of %s only within the cap', async (_name, extra, taken) => {
+      const padding = REST_LIMITS.maxBodyBytes - '{"pad":""}'.length + extra;
+      peer.route('/user', { body: `{"pad":"${'a'.repeat(padding)}"}` });
+      const reply = postJson(peer.baseUrl, 'user', {});
+      if (taken) await expect(reply).resolves.toEqual({ pad: expect.any(String) });
+      else await expect(reply).rejects.toMatchObject({ name: 'HttpLimitError', limit: 'body' });
+    });
   });
 
   it('passes on a TLS failure', async () => {

@@ -76,7 +76,8 @@ export async function packedBombPdf(unpackedBytes: number): Promise<Buffer> {
   const ended = new Promise<void>((resolve) => deflate.on('end', resolve));
   const block = Buffer.alloc(1 << 20, 0x20);
   for (let written = 0; written < unpackedBytes; written += block.length) {
-    if (!deflate.write(block)) await new Promise((resolve) => deflate.once('drain', resolve));
+    const part = block.subarray(0, Math.min(block.length, unpackedBytes - written));
+    if (!deflate.write(part)) await new Promise((resolve) => deflate.once('drain', resolve));
   }
   deflate.end(textLine('After the padding'));
   await ended;

@@ -51,6 +51,11 @@ export const routes = {
       const timer = setInterval(() => response.write('a'), everyMs);
       response.on('close', () => clearInterval(timer));
     },
+  /** Sends the head and part of the body, then nothing, never closing. */
+  stall: (): HostileRoute => (_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    response.write('{"waNumber":');
+  },
   /** Takes the request and never answers. */
   silent: (): HostileRoute => () => undefined,
   /** A JSON object of `bytes`, as the user record's reply. */

@@ -13,10 +13,12 @@ const now: () => number =
     ? () => performance.now()
     : () => Date.now();
 
-/** Lets the thread run other tasks (input, frames, timers) before going on. */
+/**
+ * Lets the thread run other tasks (input, frames, timers) before going on. Not
+ * setImmediate: React Native runs those before it returns to the native side, so the
+ * screen would get no turn.
+ */
 export function nextTask(): Promise<void> {
-  const scope = globalThis as { setImmediate?: (run: () => void) => unknown };
-  if (typeof scope.setImmediate === 'function') return new Promise((resolve) => scope.setImmediate!(resolve));
   if (typeof MessageChannel === 'function') {
     // Browsers clamp nested timers to 4 ms; a message is the next task without that.
     return new Promise((resolve) => {
@@ -48,12 +50,15 @@ export function timeSlice(): { over(): boolean; next(): Promise<void> } {
  * made for text that arrives in pieces, and the thread is yielded whenever a slice of
  * time is spent.
  */
-export async function slicedParse(html: string): Promise<DefaultTreeAdapterTypes.Document> {
+export async function slicedParse(
+  html: string,
+  sliceChars = SLICE_CHARS,
+): Promise<DefaultTreeAdapterTypes.Document> {
   const parser = new Parser<DefaultTreeAdapterMap>();
   const slice = timeSlice();
   let at = 0;
   while (at < html.length) {
-    let end = Math.min(at + SLICE_CHARS, html.length);
+    let end = Math.min(at + sliceChars, html.length);
     // Never between the two halves of a surrogate pair.
     const last = html.charCodeAt(end - 1);
     if (end < html.length && last >= 0xd800 && last <= 0xdbff) end++;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { PdfLimits, PdfTextExtractor } from './types';
+import { type PdfLimits, type PdfTextExtractor, PdfTimeoutError } from './types';
 import { guardUnpackedSize } from './unpack_guard';
 
 type Reply = { id: number; text?: string; error?: string };
@@ -49,7 +49,7 @@ function extractInWorker(data: Uint8Array, limits: PdfLimits | undefined): Promi
     const timer = limits
       ? setTimeout(() => {
           pending.delete(id);
-          reject(new Error(`The PDF was not read within ${limits.timeMs} ms.`));
+          reject(new PdfTimeoutError(`The PDF was not read within ${limits.timeMs} ms.`));
           if (worker === thread) worker = null;
           void thread.terminate();
         }, limits.timeMs)

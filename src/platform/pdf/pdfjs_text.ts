@@ -1,5 +1,5 @@
 // The text reading shared by the pdf.js-based extractors (browser and device).
-import type { PdfLimits } from './types';
+import { type PdfLimits, PdfTimeoutError } from './types';
 import { guardUnpackedSize } from './unpack_guard';
 
 interface TextItemLike {
@@ -44,7 +44,8 @@ export async function readPdfText(pdfjs: PdfJsLike, data: Uint8Array, limits?: P
     const parts: string[] = [];
     let length = 0;
     for (let n = 1; n <= pages && length < maxChars; n++) {
-      if (Date.now() > deadline) throw new Error(`The PDF was not read within ${limits!.timeMs} ms.`);
+      if (Date.now() > deadline)
+        throw new PdfTimeoutError(`The PDF was not read within ${limits!.timeMs} ms.`);
       const page = await document.getPage(n);
       const content = await page.getTextContent();
       for (const item of content.items) {

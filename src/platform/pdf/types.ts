@@ -18,3 +18,8 @@ export interface PdfTextExtractor {
    */
   extractText(path: string, limits?: PdfLimits): Promise<string>;
 }
+
+/** A PDF read that did not finish within its time. */
+export class PdfTimeoutError extends Error {
+  override name = 'PdfTimeoutError';
+}
