@@ -110,8 +110,9 @@ export function makePage(bytes: number, seed: number): string {
     '<style>body{font-family:sans-serif}.card{padding:4px}</style>' +
     '<script>window.dataLayer=window.dataLayer||[];function gtag(){dataLayer.push(arguments)}</script></head>' +
     '<body><header><nav><ul><li><a href="/">Ana sayfa</a></li><li><a href="/ru">Главная</a></li></ul></nav></header><main>';
+  const utf8 = new TextEncoder();
   const parts = [head];
-  let size = head.length * 1.3;
+  let size = utf8.encode(head).length;
   let n = 0;
   while (size < bytes) {
     const language = LANGUAGES[n % LANGUAGES.length];
@@ -125,7 +126,7 @@ export function makePage(bytes: number, seed: number): string {
     if (n % 7 === 0) block += `<script>console.log(${n})</script>`;
     block += '</article>';
     parts.push(block);
-    size += new TextEncoder().encode(block).length;
+    size += utf8.encode(block).length;
     n++;
   }
   parts.push('</main><footer>© 2026</footer></body></html>');

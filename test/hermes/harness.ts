@@ -61,7 +61,7 @@ function caseName(template: string, row: readonly unknown[]): string {
   let at = 0;
   return template.replace(/%[sipj]/g, (token) => {
     const value = row[at++];
-    return token === '%s' || token === '%i' ? String(value) : render(value);
+    return (token === '%s' && typeof value === 'string') || token === '%i' ? String(value) : render(value);
   });
 }
 
@@ -148,21 +148,14 @@ export function throws(run: () => unknown, expected: Expected): void {
   throw new AssertionError(`expected ${describeExpected(expected)}, nothing was thrown`);
 }
 
-export async function rejects(
-  promise: Promise<unknown>,
-  expected: Expected | ((e: unknown) => boolean),
-): Promise<void> {
+export async function rejects(promise: Promise<unknown>, expected: Expected): Promise<void> {
   try {
     await promise;
   } catch (error) {
-    const fits =
-      typeof expected === 'function' && !('prototype' in expected && expected.prototype)
-        ? (expected as (e: unknown) => boolean)(error)
-        : matches(error, expected as Expected);
-    if (fits) return;
-    throw new AssertionError(`rejected with an unexpected ${render(error)}`);
+    if (matches(error, expected)) return;
+    throw new AssertionError(`expected ${describeExpected(expected)}, got ${render(error)}`);
   }
-  throw new AssertionError('expected a rejection, the promise resolved');
+  throw new AssertionError(`expected ${describeExpected(expected)}, the promise resolved`);
 }
 
 /** Waits until `condition` holds, letting timers and promise jobs run; fails after `limitMs`. */
