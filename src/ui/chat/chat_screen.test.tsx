@@ -410,6 +410,34 @@ describe('ChatScreen', () => {
     });
   });
 
+  describe('attachments sent again', () => {
+    const file = () => new ChatMessageAttachment(ContentSourceType.File, 'report.pdf', '', '/tmp/report.pdf');
+
+    it('keeps the stored text of a file that can no longer be read when the answer is regenerated', async () => {
+      answerWith(world, hello);
+      world.render(<ChatScreen initialChatText="Summarise" initialAttachment={file()} />);
+      fireEvent.press(screen.getByTestId('chat.send'));
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+      // The file is gone now: nothing can be extracted any more.
+      world.chatBloc.getPDFtext = async () => '';
+      fireEvent.press(screen.getByTestId('chat.regenerate'));
+      await eventually(() => expect(world.requests()).toHaveLength(2));
+      expect(world.requests()[1].content).toBe(world.requests()[0].content);
+      expect(String(world.requests()[1].content)).toContain('The text of the document.');
+      expect(screen.queryByTestId('notice.error')).toBeNull();
+    });
+
+    it('tells the user when a PDF gave no text, and sends the message all the same', async () => {
+      world.chatBloc.getPDFtext = async () => '';
+      answerWith(world, hello);
+      world.render(<ChatScreen initialChatText="Summarise" initialAttachment={file()} />);
+      fireEvent.press(screen.getByTestId('chat.send'));
+      await eventually(() => expect(screen.getByTestId('notice.error')).toBeOnTheScreen());
+      expect(within(screen.getByTestId('notice.error')).getByText('pdfTextMissing')).toBeOnTheScreen();
+      await eventually(() => expect(world.box.values).toHaveLength(1));
+    });
+  });
+
   describe('the composer on the chat', () => {
     it('shows the reading state while the attachment is read, until the request goes out', async () => {
       let release!: () => void;

@@ -28,6 +28,7 @@ import { ChatMessage } from '../../models/chat_message';
 import type { ChatMessageAttachment } from '../../models/chat_message_attachment';
 import { ErrorStatus } from '../../models/error_status';
 import { GPTModel } from '../../models/gpt_model';
+import { onPdfTextMissing } from '../../services/attachment_text';
 import {
   ChatInitial,
   GPTMessageCompleted,
@@ -146,6 +147,8 @@ export function ChatScreen({
       setSections((shown) => nextSections(shown, state, before));
     });
     const stopConversations = conversationBloc.subscribe((state) => keeper.takeConversationState(state));
+    // The message goes out all the same; the user should know the document's text did not.
+    const stopPdfNotices = onPdfTextMissing(() => void showSnackBar(true, translate('pdfTextMissing')));
 
     const stored = initialConversation ? [...initialConversation.messages] : [];
     if (stored.length > 0) chatBloc.add(new SetInitialMessagesEvent(stored));
@@ -153,6 +156,7 @@ export function ChatScreen({
     return () => {
       stopChat();
       stopConversations();
+      stopPdfNotices();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       chatBloc.add(new ChatClosedEvent());

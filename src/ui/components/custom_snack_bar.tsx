@@ -17,6 +17,8 @@ export const CustomSnackBar = {
       text,
       isError,
       backgroundColor: isError ? errorRed : darkTheme.colors.primary,
+      // White on the accent reads at 1.7:1.
+      textColor: isError ? undefined : darkTheme.colors.onPrimary,
       bottomOffset: noticeBottomOffset(),
     };
   },

@@ -87,6 +87,8 @@ export interface Notice {
   readonly text: string;
   readonly isError: boolean;
   readonly backgroundColor: string;
+  /** The text's colour; the body text's white when not given. */
+  readonly textColor?: string;
   /** Distance from the bottom edge. */
   readonly bottomOffset: number;
 }
@@ -166,7 +168,9 @@ function NoticeView({ notice }: { notice: Notice }) {
         accessibilityLiveRegion="polite"
         style={[styles.notice, { backgroundColor: notice.backgroundColor }]}
       >
-        <Text style={darkTheme.textTheme.bodyMedium}>{notice.text}</Text>
+        <Text style={[darkTheme.textTheme.bodyMedium, notice.textColor ? { color: notice.textColor } : null]}>
+          {notice.text}
+        </Text>
       </View>
     </View>
   );

@@ -233,11 +233,14 @@ describe('notice presenter', () => {
       void showSnackBar(true, 'second notice');
     });
     expect(screen.getByText('first notice')).toBeOnTheScreen();
+    // Dark text on the accent: white there reads at 1.7:1.
+    expect(screen.getByText('first notice')).toHaveStyle({ color: darkTheme.colors.background });
     expect(screen.queryByText('second notice')).toBeNull();
     act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS));
     expect(screen.queryByText('first notice')).toBeNull();
     expect(screen.getByText('second notice')).toBeOnTheScreen();
     expect(screen.getByTestId('notice.error')).toHaveStyle({ backgroundColor: errorRed });
+    expect(screen.getByText('second notice')).toHaveStyle({ color: '#FFFFFF' });
     act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS));
     expect(screen.queryByText('second notice')).toBeNull();
   });
