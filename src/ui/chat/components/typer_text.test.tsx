@@ -82,6 +82,47 @@ describe('TypewriterWidget', () => {
     expect(shownText()).toBe('a\n\nb');
   });
 
+  it('with revealAll shows the rest at once, line breaks kept, and what arrives later as it arrives', async () => {
+    const notifier = new ValueNotifier('one\n\ntwo\nthree');
+    const view = render(<TypewriterWidget textNotifier={notifier} duration={20} />);
+    await advance(40);
+    expect(shownText()).toBe('on');
+    view.rerender(<TypewriterWidget textNotifier={notifier} duration={20} revealAll />);
+    await advance(0);
+    expect(shownText()).toBe('one\n\ntwo\nthree');
+    notifier.value += '\nfour';
+    await advance(0);
+    expect(shownText()).toBe('one\n\ntwo\nthree\nfour');
+    // Only the tick the stopped run was waiting for is left; it draws nothing.
+    await advance(20);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(shownText()).toBe('one\n\ntwo\nthree\nfour');
+  });
+
+  it('tells whether it has caught up with the text', async () => {
+    const notifier = new ValueNotifier('abc');
+    const caughtUp = jest.fn();
+    render(<TypewriterWidget textNotifier={notifier} duration={20} onCaughtUp={caughtUp} />);
+    expect(caughtUp.mock.calls).toEqual([[false]]);
+    await advance(60);
+    expect(caughtUp.mock.calls).toEqual([[false], [true]]);
+    notifier.value = 'abcd';
+    await advance(20);
+    expect(caughtUp.mock.calls).toEqual([[false], [true], [false], [true]]);
+  });
+
+  it('draws Markdown in Markdown mode, one character per tick', async () => {
+    const notifier = new ValueNotifier('**Hi** there');
+    render(<TypewriterWidget textNotifier={notifier} duration={20} markdown />);
+    await advance(60);
+    // "**H" is drawn as the bold "H" it starts, never as its marks.
+    expect(screen.getByText('H')).toBeOnTheScreen();
+    expect(screen.queryByText(/\*/)).toBeNull();
+    await advance(20 * 9);
+    expect(screen.getByText('Hi there')).toBeOnTheScreen();
+    expect(screen.queryByText(/\*/)).toBeNull();
+  });
+
   it('stops typing when removed', async () => {
     const notifier = new ValueNotifier('Hello');
     const { unmount } = render(<TypewriterWidget textNotifier={notifier} duration={20} />);
