@@ -1,29 +1,18 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { crc32Sliced, crc32Table } from './crc32';
-import { decodeUtf8, decodeUtf8InJs, isWellFormed, utf8Length } from './utf8';
+import { decodeUtf8, decodeUtf8InJs, decodeUtf8Units, isWellFormed, utf8Length } from './utf8';
+import { malformedUtf8, utf8Texts } from './utf8_cases';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const decoders = [
   ['the engine decoder', decodeUtf8],
-  ['the JavaScript decoder', decodeUtf8InJs],
+  ['the decoder of engines without one', decodeUtf8InJs],
+  ['the decoding loop', decodeUtf8Units],
 ] as const;
 
-const texts: [name: string, text: string][] = [
-  ['empty', ''],
-  ['short ASCII', 'user'],
-  ['long ASCII', 'plain words '.repeat(900)],
-  ['Turkish', 'Işık ağacı, çiçek ve güzel İstanbul şehri; ğüşöçı'],
-  ['Cyrillic', 'Съешь же ещё этих мягких французских булок'],
-  ['CJK', '我们今天的天气很好 日本語 한국어'],
-  ['emoji and flags', '👋🏽 🇹🇷 ❤️ 🙂'.repeat(3)],
-  ['a leading U+FEFF', '\uFEFFstarts with a BOM'],
-  ['only U+FEFF', '\uFEFF'],
-  ['mixed past one chunk', ('ascii run ' + 'ünïcödé 中文 🙂 ').repeat(400)],
-];
-
 describe.each(decoders)('%s', (_name, decode) => {
-  it.each(texts)('gives back %s text unchanged', (_text, text) => {
+  it.each(utf8Texts)('gives back %s text unchanged', (_text, text) => {
     const bytes = encode(text);
     expect(decode(bytes, 0, bytes.length)).toBe(text);
   });
@@ -33,15 +22,7 @@ describe.each(decoders)('%s', (_name, decode) => {
     expect(decode(bytes, 2, bytes.length - 1)).toBe('\uFEFFç');
   });
 
-  it.each([
-    ['a lone continuation byte', [0x61, 0x80]],
-    ['an overlong form', [0xc0, 0x80]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-    ['a sequence cut short', [0xe4, 0xb8]],
-    ['a byte above F4', [0xf5, 0x80, 0x80, 0x80]],
-    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['a bad byte after a long ASCII run', [...encode('x'.repeat(100)), 0xc3, 0x28]],
-  ])('refuses %s', (_case, bytes) => {
+  it.each(malformedUtf8)('refuses %s', (_case, bytes) => {
     expect(decode(Uint8Array.from(bytes), 0, bytes.length)).toBeNull();
   });
 });

@@ -86,12 +86,25 @@ function decodeUnits(bytes: Uint8Array, start: number, end: number): string | nu
   return codes(out, 0, n);
 }
 
-/** Engines without a native decoder (Hermes): ASCII texts are found and built by native string work. */
+// `escape` turns each byte above 0x7F of a byte string into %XX and
+// `decodeURIComponent` reads those as UTF-8, refusing what is not well-formed (overlong
+// forms, surrogates, cut sequences): both native, so no JavaScript loop per byte.
+const escapeBytes = (globalThis as { escape?: (text: string) => string }).escape;
+
+/** Engines without a native decoder (Hermes): the per-byte work is left to native string functions. */
 const decodeInJs: Decode = (bytes, start, end) => {
   const latin1 = codes(bytes, start, end);
   if (!NON_ASCII.test(latin1)) return latin1;
-  return decodeUnits(bytes, start, end);
+  if (typeof escapeBytes !== 'function') return decodeUnits(bytes, start, end);
+  try {
+    return decodeURIComponent(escapeBytes(latin1));
+  } catch {
+    return null;
+  }
 };
+
+/** The decoding loop of engines with neither a decoder nor `escape`. */
+export const decodeUtf8Units: Decode = decodeUnits;
 
 /**
  * The engine's own decoder, unless there is none or it is a JavaScript fallback
