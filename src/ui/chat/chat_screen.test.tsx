@@ -308,6 +308,23 @@ describe('ChatScreen', () => {
       expect(screen.queryByTestId('chat.followUp.0.notSent')).toBeNull();
     });
 
+    it('shows the rest of a fully arrived answer at once through "show all", and then offers it no more', async () => {
+      // About twelve seconds of typing at one character per tick.
+      const long = `Long answer ${'word '.repeat(120)}end.`;
+      answerWith(world, () => [piece(long, true)]);
+      world.render(<ChatScreen />);
+      send('Tell me');
+      await eventually(() => expect(screen.getByTestId('chat.live.showAll')).toBeOnTheScreen());
+      const typed = () => within(screen.getByTestId('chat.live.typed', { includeHiddenElements: true }));
+      expect(typed().queryByText(long, { includeHiddenElements: true })).toBeNull();
+      fireEvent.press(screen.getByTestId('chat.live.showAll'));
+      await eventually(
+        () => expect(typed().getByText(long, { includeHiddenElements: true })).toBeTruthy(),
+        1000,
+      );
+      expect(screen.queryByTestId('chat.live.showAll')).toBeNull();
+    });
+
     it('regenerates the last answer with the same question and history, replacing it in the store', async () => {
       numbered();
       world.render(<ChatScreen />);
