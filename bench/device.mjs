@@ -5,7 +5,10 @@
 // measurement runs first in a fresh Hermes process, as an app launch pays it.
 //
 //   BENCH_SIZES=1000,10000 (default)   conversations per store
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   BENCH_PARTS=store,page (default)    which halves to run
+//   BENCH_PROFILE=<dir>                 a Chrome .cpuprofile per runner process, and the
+//                                       functions with the most samples of each printed
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,6 +38,8 @@ if (!hermes) {
 
 const data = await tsImport('./device_data.ts', import.meta.url);
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const parts = new Set((process.env.BENCH_PARTS ?? 'store,page').split(','));
+const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-device-'));
 
 const ms = (v) => (v < 10 ? `${v.toFixed(2)} ms` : `${Math.round(v).toLocaleString('en')} ms`);
@@ -49,6 +54,25 @@ function printRows(rows) {
     console.log(`  ${row.map((cell, i) => cell.padEnd(widths[i])).join('  ')}`.trimEnd());
 }
 
+/** The functions that most samples of a Chrome profile fell in, with their share. */
+function topFunctions(file, count = 8) {
+  const profile = JSON.parse(readFileSync(file, 'utf8'));
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map();
+  let total = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = frames.get(id);
+    const key = `${frame.functionName || '(anonymous)'}:${frame.lineNumber + 1}`;
+    const delta = profile.timeDeltas[i] ?? 0;
+    self.set(key, (self.get(key) ?? 0) + delta);
+    total += delta;
+  });
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, us]) => `${((100 * us) / total).toFixed(1)}% ${key}`);
+}
+
 /** Runs the bundle in a fresh runner with `globals` defined in front of it. */
 async function measure(bundle, name, globals) {
   const script = path.join(dir, `${name}.js`);
@@ -59,13 +83,26 @@ async function measure(bundle, name, globals) {
   writeFileSync(script, bundle, { flag: 'a' });
   let result = null;
   const errors = [];
-  const code = await runHermes(hermes, script, (line) => {
-    if (line.startsWith('BENCH_RESULT ')) result = JSON.parse(line.slice('BENCH_RESULT '.length));
-    else if (line.trim() !== '') errors.push(line);
-  });
-  rmSync(script, { force: true });
+  const profile = profileDir ? path.join(profileDir, `${name}.cpuprofile`) : null;
+  if (profileDir) mkdirSync(profileDir, { recursive: true });
+  const args = profile ? ['-sample-profiling=chrome', `-profiling-out=${profile}`] : [];
+  const code = await runHermes(
+    hermes,
+    script,
+    (line) => {
+      if (line.startsWith('BENCH_RESULT ')) result = JSON.parse(line.slice('BENCH_RESULT '.length));
+      else if (line.trim() !== '') errors.push(line);
+    },
+    args,
+  );
+  // Kept with the profile: its line numbers point into this script.
+  if (!profile) rmSync(script, { force: true });
   if (code !== 0 || !result) {
     throw new Error(`${name}: the runner exited with ${code}\n${errors.slice(0, 20).join('\n')}`);
+  }
+  if (profile) {
+    console.log(`  profile ${profile} (script ${script}); most samples in:`);
+    for (const line of topFunctions(profile)) console.log(`    ${line}`);
   }
   return result;
 }
@@ -79,7 +116,7 @@ try {
   console.log(`bench:device on ${hermes}`);
   console.log('each figure is the first run in a fresh runner process unless marked median');
 
-  for (const size of sizes) {
+  for (const size of parts.has('store') ? sizes : []) {
     const conversations = data.makeConversations(size, size);
     const storeBytes = await data.storeFileBytes(conversations);
     const json = data.jsonText(conversations);
@@ -137,6 +174,12 @@ try {
     );
   }
 
+  if (parts.has('page')) await pageBench(bundle);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function pageBench(bundle) {
   console.log('\npage text (pageText, as a page attachment takes it) beside one bare parse5 parse');
   const rows = [['', 'pageText', 'longest block', 'one parse5 parse', 'ratio']];
   for (const bytes of PAGE_SIZES) {
@@ -150,6 +193,4 @@ try {
     rows.push([label, ms(text.total), ms(text.longest), ms(bare.total), ratio(text.total, bare.total)]);
   }
   printRows(rows);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }
