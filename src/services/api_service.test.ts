@@ -4,6 +4,7 @@ import type { SocketFactory } from '../platform/websocket/types';
 import { unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
 import {
   ApiService,
+  CHAT_LIMITS,
   ChatLimitError,
   CLOSE_GIVEN_UP,
   decodeReplyFrame,
@@ -330,6 +331,39 @@ describe('ApiService limits', () => {
     expect(api.isConnected).toBe(false);
     expect(reported).toEqual([expect.any(ChatLimitError)]);
     expect((await connection.closed).code).toBe(CLOSE_GIVEN_UP);
+  });
+
+  it.each([
+    ['no frame within 150 s after a send', [], CHAT_LIMITS.firstFrameMs],
+    [
+      '60 s without a frame mid-answer',
+      [{ success: true, content: 'Hel', completed: false }],
+      CHAT_LIMITS.idleMs,
+    ],
+  ])('by default gives up after %s, not before', async (_name, frames, limitMs) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const api = new ApiService({ chatSocketUrl: peer.url });
+      const calls = recorder();
+      api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+      const connection = await peer.connection(0);
+      await connection.nextFrame();
+      for (const frame of frames) connection.send(frame);
+      // Each frame is delivered in a timer task of its own; run them as they come.
+      while (calls.frames.length < frames.length) {
+        await new Promise((resolve) => setImmediate(resolve));
+        jest.advanceTimersByTime(0);
+      }
+      jest.advanceTimersByTime(limitMs - 1);
+      expect(calls.log).not.toContain('done');
+      jest.advanceTimersByTime(1);
+      expect(reported).toEqual([expect.any(ChatLimitError)]);
+      // The end is delivered in a task of its own, a timer's length later.
+      jest.advanceTimersByTime(1);
+      expect(calls.log).toContain('done');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('keeps an idle connection open once its answer is complete', async () => {

@@ -114,6 +114,27 @@ describe('postJson', () => {
       expect(performance.now() - started).toBeGreaterThanOrEqual(SHORT.totalMs - 5);
     });
 
+    it('gives up on a silent backend after 15 s by default, not before', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        peer.route('/user', () => new Promise<never>(() => undefined));
+        let outcome: unknown = 'pending';
+        const settled = postJson(peer.baseUrl, 'user', {}).then(
+          (reply) => (outcome = reply),
+          (error: unknown) => (outcome = error),
+        );
+        await peer.waitForRequests(1);
+        jest.advanceTimersByTime(REST_LIMITS.totalMs - 1);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(outcome).toBe('pending');
+        jest.advanceTimersByTime(1);
+        await settled;
+        expect(outcome).toBe(ErrorStatus.failedInternetConnection);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
     it.each([
       ['exactly the cap', 0, true],
       ['one byte over the cap', 1, false],
