@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { darkTheme, withOpacity } from '../../theme/dark_theme';
+import { darkTheme } from '../../theme/dark_theme';
 import { screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
 import { openOverlay, useOverlayEntry } from './overlay_host';
@@ -120,7 +120,7 @@ export function CustomActionBottomSheetContent({ title, items }: CustomActionBot
     <Text
       key="title"
       accessibilityRole="header"
-      style={[textTheme.titleSmall, styles.title, { color: withOpacity(colors.onBackground, 0.4) }]}
+      style={[textTheme.titleSmall, styles.title, { color: colors.onBackgroundDim }]}
     >
       {title}
     </Text>,

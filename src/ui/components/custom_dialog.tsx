@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { darkTheme, withOpacity } from '../../theme/dark_theme';
+import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
 import { CustomElevatedButton } from './custom_elevated_button';
@@ -122,13 +122,7 @@ function CustomDialog({
                 pressed ? styles.pressed : null,
               ]}
             >
-              <Text
-                style={[
-                  textTheme.bodyLarge,
-                  styles.centred,
-                  { color: withOpacity(colors.onBackground, 0.4) },
-                ]}
-              >
+              <Text style={[textTheme.bodyLarge, styles.centred, { color: colors.onBackgroundDim }]}>
                 {secondaryButtonText}
               </Text>
             </Pressable>
