@@ -20,6 +20,7 @@ import {
 } from '../e2e/harness.mjs';
 import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
+import { benchWebStore } from './web_store.mjs';
 
 // Enough runs that one slow start (a garbage collection, another process) moves no median.
 const RUNS = 10;
@@ -60,14 +61,21 @@ function buildEmptyApp() {
 
 /**
  * Notes in the page when an element with `testId` first enters the document, in ms
- * since navigation start: the test runner's polling would add its own delay.
+ * since navigation start (the test runner's polling would add its own delay); or, when
+ * its text still waits for a font a frame later, when the fonts are there.
  */
 function markFirstScreen(testId) {
   const selector = `[data-testid="${testId}"]`;
   const observer = new MutationObserver(() => {
     if (!document.querySelector(selector)) return;
-    window.__firstScreenMs = performance.now();
     observer.disconnect();
+    const shown = performance.now();
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (document.fonts.status === 'loaded') window.__firstScreenMs = shown;
+        else document.fonts.ready.then(() => (window.__firstScreenMs = performance.now()));
+      }),
+    );
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -96,27 +104,25 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** A first visit in a fresh context: how often each font file was requested, and Chromium's warnings. */
-async function firstVisit(browser, url) {
+/** A first visit in a fresh context: how often the server sent each font file, and Chromium's warnings. */
+async function firstVisit(browser, web) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
-  const fonts = new Map();
   const warnings = [];
-  context.on('request', (request) => {
-    if (request.resourceType() === 'font' || /\.(ttf|otf|woff2?)(\?|$)/.test(request.url())) {
-      const name = decodeURIComponent(new URL(request.url()).pathname);
-      fonts.set(name, (fonts.get(name) ?? 0) + 1);
-    }
-  });
+  const from = web.served.length;
   const page = await context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'warning' && /preload/i.test(message.text())) warnings.push(message.text());
   });
-  await page.goto(url);
+  await page.goto(web.url);
   await passOnboarding(page);
   // Chromium warns about an unused preload a few seconds after the load event.
   await page.waitForTimeout(3500);
   // The page holds the store's lock until it closes.
   await page.close();
+  const fonts = new Map();
+  for (const { path: name, status } of web.served.slice(from)) {
+    if (status === 200 && /\.(ttf|otf|woff2?)$/.test(name)) fonts.set(name, (fonts.get(name) ?? 0) + 1);
+  }
   return { context, fonts, warnings };
 }
 
@@ -132,12 +138,13 @@ const ruvoDir = buildWeb({
 const emptyDir = buildEmptyApp();
 
 const backend = await startBackend({ port: backendPort });
+// Both served alike, with the caching the development backend gives the web build.
 const ruvoWeb = { ...(await startStatic(ruvoDir)), dir: ruvoDir };
 const emptyWeb = { ...(await startStatic(emptyDir)), dir: emptyDir };
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 try {
   // The onboarding walked once, so the timed launches are a returning user's: straight home.
-  const visit = await firstVisit(browser, ruvoWeb.url);
+  const visit = await firstVisit(browser, ruvoWeb);
   const ruvoContext = visit.context;
   const emptyContext = await browser.newContext({ viewport: PHONE_VIEWPORT });
   // One untimed launch each, so both start from a filled HTTP cache.
@@ -190,7 +197,7 @@ try {
   const fetchedOnce = fetches.length > 0 && fetches.every((n) => n === 1);
   console.log('');
   console.log(
-    `first visit: ${fetches.length} font files, ${fetches.reduce((a, b) => a + b, 0)} font requests ` +
+    `first visit: ${fetches.length} font files, sent ${fetches.reduce((a, b) => a + b, 0)} times ` +
       `(goal: each fetched once: ${verdict(fetchedOnce)})`,
   );
   for (const [name, n] of visit.fonts) console.log(`  ${n}x ${name}`);
@@ -202,3 +209,6 @@ try {
   await emptyWeb.close();
   for (const dir of [ruvoDir, path.dirname(emptyDir)]) rmSync(dir, { recursive: true, force: true });
 }
+
+// The store over the browser's file system, beside the same store under Node.
+await benchWebStore({ executablePath });

@@ -75,9 +75,33 @@ const TYPES = {
   '.pdf': 'application/pdf',
 };
 
+// A name the export gives a file by its content ("index-<md5>.js", "Rubik.<md5>.ttf").
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+
+/**
+ * How long a browser may keep a file: one whose name changes with its content never
+ * changes, so for a year without asking; any other (index.html, the wasm) is asked
+ * about on every load and answered 304 while unchanged.
+ */
+export function cachingHeaders(urlPath, stat) {
+  const hashed = /^\/(_expo\/static|assets)\//.test(urlPath) && HASHED_NAME.test(urlPath);
+  return {
+    'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+  };
+}
+
 /** Serves a folder on 127.0.0.1, falling back to index.html; `extra` answers chosen paths. */
 export function startStatic(dir, { port = 0, extra = {} } = {}) {
+  // What was answered, in order, for tests that count fetches.
+  const served = [];
   const server = http.createServer((req, res) => {
+    res.on('finish', () =>
+      served.push({
+        path: decodeURIComponent(new URL(req.url, 'http://x').pathname),
+        status: res.statusCode,
+      }),
+    );
     const url = new URL(req.url, 'http://127.0.0.1');
     const custom = extra[url.pathname];
     if (custom) {
@@ -86,15 +110,28 @@ export function startStatic(dir, { port = 0, extra = {} } = {}) {
       return;
     }
     let file = path.normalize(path.join(dir, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
+    let urlPath = url.pathname;
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
       file = path.join(dir, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+      urlPath = '/index.html';
+    }
+    const headers = cachingHeaders(urlPath, statSync(file));
+    if (req.headers['if-none-match'] === headers.ETag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      ...headers,
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) =>
     server.listen(port, '127.0.0.1', () =>
       resolve({
         url: `http://127.0.0.1:${server.address().port}`,
+        served,
         close: () => new Promise((done) => server.close(done)),
       }),
     ),

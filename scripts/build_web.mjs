@@ -1,12 +1,13 @@
 // Builds the web app into dist/ (or --out DIR), with the backend host inlined at build time.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 export function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet = false } = {}) {
+  checkPublicWasm();
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
   if (backendHost) env.EXPO_PUBLIC_BACKEND_HOST = backendHost;
   const result = spawnSync(
@@ -23,31 +24,46 @@ export function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet 
     if (quiet) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
     throw new Error(`expo export --platform web failed with status ${result.status}`);
   }
-  // The web Lottie player loads its wasm from our own origin, never from a CDN.
-  const wasm = path.join(root, 'node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
-  if (existsSync(wasm)) {
-    mkdirSync(outDir, { recursive: true });
-    cpSync(wasm, path.join(outDir, 'dotlottie-player.wasm'));
-  }
   preloadFonts(outDir);
   return outDir;
 }
 
+// The web Lottie player loads its wasm from our own origin, never from a CDN; the export
+// copies it from public/. It must be the one the installed player was built with.
+const PUBLIC_WASM = path.join(root, 'public/dotlottie-player.wasm');
+const PACKAGE_WASM = path.join(root, 'node_modules/@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
+
+function checkPublicWasm() {
+  if (!existsSync(PACKAGE_WASM)) return;
+  if (!existsSync(PUBLIC_WASM) || !readFileSync(PUBLIC_WASM).equals(readFileSync(PACKAGE_WASM))) {
+    throw new Error(
+      `public/dotlottie-player.wasm is not the installed player's; refresh it:\n  cp ${path.relative(root, PACKAGE_WASM)} public/`,
+    );
+  }
+}
+
+// A font address as the bundle names it: "/assets/.../Name.<hash>.ttf".
+const FONT_URL = /"(\/assets\/[^"]+\.(?:ttf|otf))"/g;
+
 /**
- * The fonts are otherwise requested only once the script has run and drawn its first
- * text; preloaded, they download while the script is still being parsed.
+ * The fonts are otherwise requested only once the script has run; preloaded, they
+ * download while it is still being parsed. The addresses are taken from the scripts
+ * index.html loads, spelt exactly as the app asks for them, or the preload is wasted.
  */
 function preloadFonts(outDir) {
   const indexFile = path.join(outDir, 'index.html');
-  const assets = path.join(outDir, 'assets');
-  if (!existsSync(indexFile) || !existsSync(assets)) return;
-  const links = readdirSync(assets, { recursive: true })
-    .filter((name) => name.endsWith('.ttf'))
-    .map((name) => `/assets/${name.split(path.sep).map(encodeURIComponent).join('/')}`)
-    .sort()
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
-  if (links.length === 0) return;
+  if (!existsSync(indexFile)) return;
   const html = readFileSync(indexFile, 'utf8');
+  const urls = new Set();
+  for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+    const script = readFileSync(path.join(outDir, decodeURI(src)), 'utf8');
+    for (const [, url] of script.matchAll(FONT_URL)) urls.add(url);
+  }
+  const attribute = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  const links = [...urls]
+    .sort()
+    .map((url) => `<link rel="preload" href="${attribute(url)}" as="font" type="font/ttf" crossorigin>`);
+  if (links.length === 0) return;
   writeFileSync(indexFile, html.replace('</head>', `${links.join('')}</head>`));
 }
 

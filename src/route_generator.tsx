@@ -1,17 +1,16 @@
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, type ComponentType } from 'react';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler, Platform, View } from 'react-native';
 
 import { ChatMessageAttachment } from './models/chat_message_attachment';
 import { Conversation } from './models/conversation';
-import { ChatScreen } from './ui/chat/chat_screen';
-import { ChatHistoryScreen } from './ui/chat_history/chat_history_screen';
+import { STACK_DRAWS_BARS } from './ui/app_stack';
+import { PageTopBar } from './ui/components/page_top_bar';
 import { ErrorPage } from './ui/error_page';
 import { HomeScreen } from './ui/home/home_screen';
 import type { ChatArguments, RootStackParamList, RouteName } from './ui/navigation';
-import { OnBoardingScreen } from './ui/onboarding/onboarding_screen';
-import { ProfileScreen } from './ui/profile/profile_screen';
+import { ChatHistoryScreen, ChatScreen, OnBoardingScreen, ProfileScreen } from './ui/screens';
 
 /** A navigation request: a route name and its optional arguments. */
 export interface RouteSettings {
@@ -148,9 +147,19 @@ const table: readonly GeneratedRoute[] = [
   { name: '/profile', component: ProfileScreen, refusesBack: false, options: pageOptions },
 ];
 
+// Where the stack draws no bars, the error page gets the pages' own bar with its back arrow.
+function ErrorPageWithBar() {
+  return (
+    <View style={{ flex: 1 }}>
+      <PageTopBar title="" backTestID="error.back" />
+      <ErrorPage />
+    </View>
+  );
+}
+
 const errorRoute: GeneratedRoute = {
   name: '/error',
-  component: ErrorPage,
+  component: STACK_DRAWS_BARS ? ErrorPage : ErrorPageWithBar,
   refusesBack: false,
   options: errorPageOptions,
 };

@@ -14,6 +14,7 @@ import { orientation } from './platform/orientation';
 import { platformServices } from './platform/services';
 import { launchImage } from './platform/splash';
 import { recordStore, type RecordBox, type RecordCodec } from './record_store';
+import { loadAppFonts } from './ui/app_fonts';
 import { MyApp } from './ui/my_app';
 import { showRoot, StartupFailedView } from './ui/root_view';
 import { languages } from './variables/languages';
@@ -53,6 +54,9 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
 };
 
 export async function start(): Promise<void> {
+  // Fonts need nothing from start-up: they download while the stages run. The root
+  // view waits for them and draws with the system font if one fails.
+  loadAppFonts().catch(() => undefined);
   try {
     await main(startupParts);
   } catch (error) {

@@ -64,8 +64,11 @@ test('a reopened conversation continues, and survives a reload', async () => {
   assert.equal(await page.locator('[data-testid^="chat.bubble."]').count(), 3);
   await shot(page, 'continued');
 
+  // A reload on the chat's address opens an empty chat on top of home.
   await page.reload();
-  await page.getByTestId('home.screen').waitFor({ timeout: 30000 });
+  await page.getByTestId('chat.input').waitFor({ timeout: 30000 });
+  await page.getByTestId('chat.back').click();
+  await page.getByTestId('home.screen').waitFor();
   await page.getByTestId('home.history').click();
   await page.getByTestId('history.row.1').waitFor();
   await page.locator('[data-testid^="history.row."]', { hasText: 'Second conversation' }).click();

@@ -1,6 +1,3 @@
-import { Rubik_400Regular } from '@expo-google-fonts/rubik/400Regular';
-import { Rubik_500Medium } from '@expo-google-fonts/rubik/500Medium';
-import { Rubik_600SemiBold } from '@expo-google-fonts/rubik/600SemiBold';
 import {
   createNavigationContainerRef,
   DarkTheme as NavigationDarkTheme,
@@ -9,7 +6,6 @@ import {
   type NavigationState,
   type Theme,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { Component, useCallback, useMemo, useRef, type ErrorInfo, type ReactNode } from 'react';
 import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -23,14 +19,17 @@ import type { AppTheme } from '../theme/dark_theme';
 import { setScreenSize } from '../variables/global_variables';
 import { currentLanguage, isRightToLeft } from '../variables/localization';
 import { translate } from '../variables/translation';
+import { appFonts } from './app_fonts';
+import { AppStack } from './app_stack';
 import { createAppLinking, launchTarget, type PathTarget } from './app_linking';
 import { useBloc, useBlocState } from './bloc_scope';
+import { prefetchScreens } from './screens';
 import { CustomElevatedButton } from './components/custom_elevated_button';
 import { OverlayHost } from './components/overlay_host';
 import { IntroScreen } from './intro/intro_screen';
 import type { RootStackParamList } from './navigation';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = AppStack;
 
 /** The app's page stack, for navigation from outside a screen. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -50,21 +49,21 @@ const launchState = { routes: [{ name: '/' as const }] };
  */
 function useLaunchTarget(): (state: NavigationState | undefined) => void {
   const pending = useRef<PathTarget | null>(webLaunch ? launchTarget(webLaunch.path) : null);
+  const firstScreenUp = useRef(false);
   return useCallback((state) => {
+    if (state === undefined || state.routes[0].name === '/') return;
+    if (!firstScreenUp.current) {
+      firstScreenUp.current = true;
+      // After the first screen's own work, so it is never slowed by pages not yet asked for.
+      setTimeout(prefetchScreens, 0);
+    }
     const target = pending.current;
-    if (target === null || state === undefined || state.routes.length !== 1) return;
-    const bottom = state.routes[0].name;
-    if (bottom === '/') return;
+    if (target === null || state.routes.length !== 1) return;
     pending.current = null;
-    if (bottom === '/home') navigationRef.dispatch(StackActions.push(target.name, target.params));
+    if (state.routes[0].name === '/home')
+      navigationRef.dispatch(StackActions.push(target.name, target.params));
   }, []);
 }
-
-const fonts = {
-  [rubikFamilies[400]]: Rubik_400Regular,
-  [rubikFamilies[500]]: Rubik_500Medium,
-  [rubikFamilies[600]]: Rubik_600SemiBold,
-};
 
 function navigationTheme(theme: AppTheme): Theme {
   const { colors } = theme;
@@ -160,7 +159,7 @@ export function MyApp() {
   // Before anything below reads a size.
   setScreenSize(width, height);
   const theme = useBlocState(useBloc(ThemeCubit));
-  const [loaded, failed] = useFonts(fonts);
+  const [loaded, failed] = useFonts(appFonts);
   // Fonts ship in the bundle; if one fails, draw with the system font rather than nothing.
   const ready = loaded || failed !== null;
   return (
