@@ -1,143 +1,139 @@
 import { FileLockedError, type FileAccess, type FileHandle, type FileLock } from './types';
+import type { WorkerFailure, WorkerReply, WorkerRequest } from './web_file_protocol';
 
 // The browser keeps the store in the origin private file system. Paths are
 // "/"-separated names below its root; the documents directory is the root itself.
 const ROOT = '/';
 
-function segments(path: string): string[] {
-  return path.split('/').filter((s) => s.length > 0);
+type Value = number | boolean | ArrayBuffer | null;
+
+function fileError({ code, message }: WorkerFailure): Error {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
 }
 
-async function directoryOf(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  const parts = segments(path);
-  for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create });
-  return dir;
+/** Starts the worker that owns the files; bundled as its own script by the web build. */
+function startFileWorker(): Worker {
+  return new Worker(new URL('./web_file_worker', import.meta.url));
 }
 
-function baseName(path: string): string {
-  const parts = segments(path);
-  return parts[parts.length - 1] ?? '';
-}
+/**
+ * A file access whose files live in a dedicated worker (only there can a page
+ * write into a file in place). The worker starts at once, so its start-up runs
+ * beside the page's own rather than in front of the store's opening.
+ */
+export function createWebFileAccess(startWorker: () => Worker = startFileWorker): FileAccess {
+  let worker: Worker | null = null;
+  let broken: Error | null = null;
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (value: Value) => void; reject: (error: Error) => void }>();
 
-async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-  const dir = await directoryOf(path, create);
-  return dir.getFileHandle(baseName(path), { create });
-}
+  const connect = (): Worker => {
+    if (worker) return worker;
+    const started = startWorker();
+    started.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const caller = waiting.get(reply.id);
+      if (!caller) return;
+      waiting.delete(reply.id);
+      if (reply.ok) caller.resolve(reply.value);
+      else caller.reject(fileError(reply.error));
+    };
+    started.onerror = (event) => {
+      // A worker that cannot load fails every request, now and later.
+      event.preventDefault();
+      broken = new Error(`The file worker failed: ${event.message || 'it could not be loaded'}`);
+      for (const caller of waiting.values()) caller.reject(broken);
+      waiting.clear();
+    };
+    worker = started;
+    return started;
+  };
+  // Without workers (a script evaluated outside a browser) the first request fails instead.
+  if (typeof Worker !== 'undefined') connect();
 
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
-}
+  const call = (request: WorkerRequest, transfer: Transferable[] = []): Promise<Value> => {
+    if (broken) return Promise.reject(broken);
+    const target = connect();
+    const id = nextId++;
+    return new Promise<Value>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      target.postMessage({ id, ...request }, transfer);
+    });
+  };
 
-// Each write commits through a writable stream: the browser swaps the new
-// contents in at close, so a write is whole or absent.
-async function writeAt(handle: FileSystemFileHandle, data: Uint8Array, position: number): Promise<void> {
-  const writable = await handle.createWritable({ keepExistingData: true });
-  try {
-    await writable.write({ type: 'write', position, data: data as Uint8Array<ArrayBuffer> });
-    await writable.close();
-  } catch (error) {
-    await writable.abort().catch(() => undefined);
-    throw error;
-  }
-}
-
-function wrap(handle: FileSystemFileHandle): FileHandle {
-  return {
+  const wrap = (handle: number): FileHandle => ({
     async read(position, length) {
-      const file = await handle.getFile();
-      return new Uint8Array(await file.slice(position, position + length).arrayBuffer());
+      return new Uint8Array((await call({ op: 'read', handle, position, length })) as ArrayBuffer);
     },
-    write: (data, position) => writeAt(handle, data, position),
-    size: async () => (await handle.getFile()).size,
-    async sync() {},
-    async close() {},
+    async write(data, position) {
+      // The caller may reuse its buffer: the worker gets a copy, moved rather than cloned.
+      const copy = data.slice();
+      await call({ op: 'write', handle, data: copy.buffer, position }, [copy.buffer]);
+    },
+    size: async () => (await call({ op: 'size', handle })) as number,
+    sync: async () => {
+      await call({ op: 'flush', handle });
+    },
+    close: async () => {
+      await call({ op: 'close', handle });
+    },
+  });
+
+  return {
+    documentsDirectory: async () => ROOT,
+    join: (directory, name) => (directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`),
+    async ensureDirectory(path) {
+      await call({ op: 'ensureDirectory', path });
+    },
+    exists: async (path) => (await call({ op: 'exists', path })) as boolean,
+    readAll: async (path) => new Uint8Array((await call({ op: 'readAll', path })) as ArrayBuffer),
+    async open(path, options = {}) {
+      const create = options.create === true;
+      const truncate = options.truncate === true;
+      return wrap((await call({ op: 'open', path, create, truncate })) as number);
+    },
+    async truncate(path, length) {
+      await call({ op: 'truncate', path, length });
+    },
+    // A move inside the browser's file system: the target is replaced in one step.
+    async rename(from, to) {
+      await call({ op: 'rename', from, to });
+    },
+    async delete(path) {
+      await call({ op: 'delete', path });
+    },
+    async lock(path): Promise<FileLock> {
+      // A Web Lock held for as long as the promise inside the callback is pending;
+      // other tabs of the origin see it, and it ends with the page.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const acquired = await new Promise<boolean>((resolve, reject) => {
+        navigator.locks
+          .request(`ruvo-store:${path}`, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
+            resolve(lock !== null);
+            if (lock !== null) await held;
+          })
+          .catch(reject);
+      });
+      if (!acquired) throw new FileLockedError(path);
+      try {
+        await call({ op: 'empty', path });
+      } catch (error) {
+        release();
+        throw error;
+      }
+      let released = false;
+      return {
+        async release() {
+          if (released) return;
+          released = true;
+          release();
+        },
+      };
+    },
   };
 }
 
-export const files: FileAccess = {
-  documentsDirectory: async () => ROOT,
-  join: (directory, name) => (directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`),
-  async ensureDirectory(path) {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of segments(path)) dir = await dir.getDirectoryHandle(part, { create: true });
-  },
-  async exists(path) {
-    try {
-      await fileHandle(path, false);
-      return true;
-    } catch (error) {
-      if (isNotFound(error)) return false;
-      throw error;
-    }
-  },
-  async readAll(path) {
-    const file = await (await fileHandle(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
-  },
-  async open(path, options = {}) {
-    const handle = await fileHandle(path, options.create === true || options.truncate === true);
-    if (options.truncate) {
-      const writable = await handle.createWritable({ keepExistingData: false });
-      await writable.close();
-    }
-    return wrap(handle);
-  },
-  async truncate(path, length) {
-    const writable = await (await fileHandle(path, false)).createWritable({ keepExistingData: true });
-    await writable.truncate(length);
-    await writable.close();
-  },
-  async rename(from, to) {
-    // Copy, committed whole at close, then drop the source: a crash in between
-    // leaves two complete files, and opening keeps the data file.
-    const source = await fileHandle(from, false);
-    const bytes = new Uint8Array(await (await source.getFile()).arrayBuffer());
-    const target = await fileHandle(to, true);
-    const writable = await target.createWritable({ keepExistingData: false });
-    await writable.write(bytes);
-    await writable.close();
-    await (await directoryOf(from, false)).removeEntry(baseName(from));
-  },
-  async delete(path) {
-    try {
-      await (await directoryOf(path, false)).removeEntry(baseName(path));
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
-  },
-  async lock(path): Promise<FileLock> {
-    // A Web Lock held for as long as the promise inside the callback is pending;
-    // other tabs of the origin see it, and it ends with the page.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const acquired = await new Promise<boolean>((resolve, reject) => {
-      navigator.locks
-        .request(`ruvo-store:${path}`, { mode: 'exclusive', ifAvailable: true }, async (lock) => {
-          resolve(lock !== null);
-          if (lock !== null) await held;
-        })
-        .catch(reject);
-    });
-    if (!acquired) throw new FileLockedError(path);
-    try {
-      const writable = await (await fileHandle(path, true)).createWritable({ keepExistingData: false });
-      await writable.close();
-    } catch (error) {
-      release();
-      throw error;
-    }
-    let released = false;
-    return {
-      async release() {
-        if (released) return;
-        released = true;
-        release();
-      },
-    };
-  },
-};
+export const files: FileAccess = createWebFileAccess();
