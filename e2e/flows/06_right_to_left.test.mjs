@@ -87,6 +87,26 @@ test('an Arabic browser gets a mirrored page and walks the onboarding to home', 
       .getByText(translated('ar', 'continue'), { exact: true })
       .waitFor({ timeout: 5000 });
 
+    // The arrow sits at the button's end, which is its left in a mirrored layout.
+    const sides = await continueButton(page)
+      .first()
+      .evaluate(
+        (button, label) => {
+          const leaves = [...button.querySelectorAll('*')].filter(
+            (e) => e.children.length === 0 && e.textContent,
+          );
+          const centre = (element) => {
+            const box = element.getBoundingClientRect();
+            return box.left + box.width / 2;
+          };
+          const text = leaves.find((e) => e.textContent === label);
+          const arrow = leaves.find((e) => e.textContent !== label);
+          return { arrowLeftOfText: centre(arrow) < centre(text) };
+        },
+        translated('ar', 'continue'),
+      );
+    assert.deepEqual(sides, { arrowLeftOfText: true });
+
     const walked = [];
     let reviewAsked = false;
     for (let step = 0; step < 6 && !(await page.getByTestId('home.screen').isVisible()); step++) {

@@ -22,5 +22,6 @@ export const layoutDirection: LayoutDirection = {
     return { restartNeeded };
   },
   current: () => (I18nManager.isRTL ? 'rtl' : 'ltr'),
+  rootViewProps: () => ({}),
 };
 export type * from './types';

@@ -16,5 +16,6 @@ export const layoutDirection: LayoutDirection & { applied(): Applied } = {
   },
   current: () => applied.direction,
   applied: () => applied,
+  rootViewProps: () => ({}),
 };
 export type * from './types';

@@ -1,7 +1,7 @@
 import type { LayoutDirection } from './types';
 
-// The browser mirrors rows and logical sides from the document's `dir` at once; `lang` picks
-// the fonts and the screen reader's voice.
+// The browser mirrors rows from the document's `dir` at once; `lang` picks the fonts and the
+// screen reader's voice.
 export const layoutDirection: LayoutDirection = {
   apply(code, direction) {
     const page = document.documentElement;
@@ -10,5 +10,6 @@ export const layoutDirection: LayoutDirection = {
     return { restartNeeded: false };
   },
   current: () => (document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr'),
+  rootViewProps: () => ({ dir: layoutDirection.current() }),
 };
 export type * from './types';

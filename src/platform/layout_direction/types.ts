@@ -10,4 +10,9 @@ export interface LayoutDirection {
   apply(languageCode: string, direction: Direction, deviceDirection: Direction): { restartNeeded: boolean };
   /** The direction the layout runs in now. */
   current(): Direction;
+  /**
+   * Props for a screen's root view. In the browser the document's `dir` mirrors rows, but
+   * logical styles (`start`, `end`) follow the nearest view with a `dir`; the phone needs none.
+   */
+  rootViewProps(): { dir?: Direction };
 }

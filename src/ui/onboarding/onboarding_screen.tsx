@@ -116,6 +116,7 @@ export function OnBoardingScreen() {
   const translateX = Animated.multiply(position, pageStep);
   return (
     <View
+      {...layoutDirection.rootViewProps()}
       testID="onboarding.screen"
       style={[
         styles.screen,
@@ -126,10 +127,7 @@ export function OnBoardingScreen() {
         },
       ]}
     >
-      <Animated.View
-        testID="onboarding.pages"
-        style={[styles.row, { width: pages.length * screenWidth, transform: [{ translateX }] }]}
-      >
+      <Animated.View style={[styles.row, { width: pages.length * screenWidth, transform: [{ translateX }] }]}>
         {pages.map((kind, index) => {
           const current = index === pageIndex;
           return (

@@ -32,7 +32,6 @@ export function MovingButtonIcon() {
   return (
     <Animated.View style={{ transform: [{ translateX }] }} accessible={false} importantForAccessibility="no">
       <MaterialIcons
-        testID="onboarding.arrow"
         name={forward === 1 ? 'chevron-right' : 'chevron-left'}
         size={0.15 * screenWidth}
         color={darkTheme.colors.background}
