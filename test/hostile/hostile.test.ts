@@ -142,30 +142,33 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
 ]);
 
-const otherCases: Case[] = [
+const pdfCases = (['worker', 'in-thread'] as const).flatMap((where): Case[] => [
   {
-    name: 'a PDF of 2,000 pages',
-    spec: () => ({ kind: 'pdf', path: pdf('many.pdf') }),
+    name: `${where}: a PDF of 2,000 pages`,
+    spec: () => ({ kind: 'pdf', where, path: pdf('many.pdf') }),
     state: 'text of 750',
     maxMs: 8000,
     maxMb: 200,
   },
   {
-    name: 'a PDF locked with a password',
-    spec: () => ({ kind: 'pdf', path: pdf('locked.pdf') }),
+    name: `${where}: a PDF locked with a password`,
+    spec: () => ({ kind: 'pdf', where, path: pdf('locked.pdf') }),
     state: 'text of 0',
     maxMs: 8000,
     maxMb: 200,
     reported: true,
   },
   {
-    name: 'a PDF whose page unpacks to 320 MB',
-    spec: () => ({ kind: 'pdf', path: pdf('bomb.pdf') }),
+    name: `${where}: a PDF whose page unpacks to 320 MB`,
+    spec: () => ({ kind: 'pdf', where, path: pdf('bomb.pdf') }),
     state: 'text of 0',
     maxMs: 8000,
     maxMb: 200,
     reported: true,
   },
+]);
+
+const otherCases: Case[] = [
   {
     name: 'a flood of 300,000 reply frames',
     spec: () => ({ kind: 'frames', url: chat.url('flood') }),
@@ -198,7 +201,7 @@ const otherCases: Case[] = [
 ];
 
 describe('hostile peers and files', () => {
-  it.each([...pageCases, ...otherCases].map((c) => [c.name, c] as const))(
+  it.each([...pageCases, ...pdfCases, ...otherCases].map((c) => [c.name, c] as const))(
     '%s',
     async (_name, c) => {
       const result = await runCase({ ...c.spec(), giveUpMs: c.maxMs * 3, giveUpMb: c.maxMb * 5 } as CaseSpec);

@@ -12,7 +12,7 @@ export type CaseSpec = {
 } & (
   | { readonly kind: 'page'; readonly url: string; readonly client: 'node' | 'fetch' }
   | { readonly kind: 'rest'; readonly url: string; readonly client: 'node' | 'fetch' }
-  | { readonly kind: 'pdf'; readonly path: string }
+  | { readonly kind: 'pdf'; readonly path: string; readonly where: 'worker' | 'in-thread' }
   | { readonly kind: 'frames' | 'chat'; readonly url: string }
 );
 

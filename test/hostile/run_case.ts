@@ -7,7 +7,13 @@ import { setErrorHook } from '../../src/platform/crash/error_hook';
 import { httpClient } from '../../src/platform/http';
 import { createFetchHttpClient } from '../../src/platform/http/fetch_client';
 import type { HttpClient } from '../../src/platform/http/types';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+
 import { pdfTextExtractor } from '../../src/platform/pdf';
+import { loadPdfJs } from '../../src/platform/pdf/pdfjs_loader';
+import { readPdfText } from '../../src/platform/pdf/pdfjs_text';
+import type { PdfTextExtractor } from '../../src/platform/pdf/types';
 import * as attachmentText from '../../src/services/attachment_text';
 import * as restClient from '../../src/services/rest_client';
 import * as apiServiceModule from '../../src/services/api_service';
@@ -24,28 +30,50 @@ const MB = 2 ** 20;
 const reported: string[] = [];
 setErrorHook((error) => reported.push(error instanceof Error ? error.name : String(error)));
 
-const baseRss = process.memoryUsage().rss;
-let peakRss = baseRss;
-const started = performance.now();
+let baseRss = 0;
+let peakRss = 0;
+let started = 0;
+
+/** The process's peak resident memory since the mark was last reset (Linux), else since its start. */
+function highWater(): number {
+  try {
+    const kb = /VmHWM:\s+(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kb) return Number(kb) * 1024;
+  } catch {
+    // not Linux: the whole run's peak
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
+/** Starts the measure here: what loading the code cost is not the case's. */
+function startMeasuring(): void {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5'); // resets the peak mark to the present use
+  } catch {
+    // not Linux
+  }
+  baseRss = process.memoryUsage().rss;
+  peakRss = baseRss;
+  started = performance.now();
+  const watchdog = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+    if (peakRss - baseRss > spec.giveUpMb * MB) finish(`given up: over ${spec.giveUpMb} MB`);
+    if (performance.now() - started > spec.giveUpMs)
+      finish(`given up: still waiting after ${spec.giveUpMs} ms`);
+  }, 20);
+  watchdog.unref();
+}
 
 function finish(state: string): never {
   const result: CaseResult = {
     state,
     ms: Math.round(performance.now() - started),
-    peakMb: Math.round((Math.max(peakRss, process.resourceUsage().maxRSS * 1024) - baseRss) / MB),
+    peakMb: Math.round((Math.max(peakRss, highWater()) - baseRss) / MB),
     reported,
   };
   process.stdout.write(`${JSON.stringify(result)}\n`);
   process.exit(0);
 }
-
-const watchdog = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  if (peakRss - baseRss > spec.giveUpMb * MB) finish(`given up: over ${spec.giveUpMb} MB`);
-  if (performance.now() - started > spec.giveUpMs)
-    finish(`given up: still waiting after ${spec.giveUpMs} ms`);
-}, 20);
-watchdog.unref();
 
 function stateOf(error: unknown): string {
   if (error === ErrorStatus.invalidUrl) return 'invalidUrl';
@@ -77,8 +105,20 @@ async function run(): Promise<string> {
       return `text of ${text.length}`;
     }
     case 'pdf': {
+      // The Node extractor (a worker thread), or pdf.js in this thread as the web and phone run it.
+      const extractor: PdfTextExtractor =
+        spec.where === 'worker'
+          ? pdfTextExtractor
+          : {
+              extractText: async (path, limits) =>
+                (readPdfText as (...args: unknown[]) => Promise<string>)(
+                  await loadPdfJs(),
+                  new Uint8Array(await readFile(path)),
+                  limits,
+                ),
+            };
       const getPdf = attachmentText.getPDFtext as (...args: unknown[]) => Promise<string>;
-      const text = await getPdf(spec.path, pdfTextExtractor, spec.limits);
+      const text = await getPdf(spec.path, extractor, spec.limits);
       return `text of ${text.length}`;
     }
     case 'rest': {
@@ -116,4 +156,9 @@ async function run(): Promise<string> {
   }
 }
 
-run().then(finish, (error: unknown) => finish(stateOf(error)));
+(async () => {
+  // pdf.js in this thread is loaded first, as an app has it loaded at its second PDF.
+  if (spec.kind === 'pdf' && spec.where === 'in-thread') await loadPdfJs();
+  startMeasuring();
+  return run();
+})().then(finish, (error: unknown) => finish(stateOf(error)));
