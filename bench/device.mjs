@@ -6,6 +6,7 @@
 //
 //   BENCH_SIZES=1000,10000 (default)   conversations per store
 //   BENCH_PARTS=store,page (default)    which halves to run
+//   BENCH_RUNS=3 (default)              fresh processes per figure; the median is shown
 //   BENCH_PROFILE=<dir>                 a Chrome .cpuprofile per runner process, and the
 //                                       functions with the most samples of each printed
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,6 +39,7 @@ if (!hermes) {
 
 const data = await tsImport('./device_data.ts', import.meta.url);
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const parts = new Set((process.env.BENCH_PARTS ?? 'store,page').split(','));
 const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-device-'));
@@ -73,14 +75,19 @@ function topFunctions(file, count = 8) {
     .map(([key, us]) => `${((100 * us) / total).toFixed(1)}% ${key}`);
 }
 
-/** Runs the bundle in a fresh runner with `globals` defined in front of it. */
-async function measure(bundle, name, globals) {
+/** Writes the bundle with `globals` defined in front of it, as one script for the runner. */
+function prepare(bundle, name, globals) {
   const script = path.join(dir, `${name}.js`);
   const prefix = Object.entries(globals)
     .map(([key, value]) => `var ${key} = ${JSON.stringify(value)};\n`)
     .join('');
   writeFileSync(script, prefix);
   writeFileSync(script, bundle, { flag: 'a' });
+  return script;
+}
+
+/** Runs a prepared script in a fresh runner and returns what it measured. */
+async function runOnce(script, name) {
   let result = null;
   const errors = [];
   const profile = profileDir ? path.join(profileDir, `${name}.cpuprofile`) : null;
@@ -95,8 +102,6 @@ async function measure(bundle, name, globals) {
     },
     args,
   );
-  // Kept with the profile: its line numbers point into this script.
-  if (!profile) rmSync(script, { force: true });
   if (code !== 0 || !result) {
     throw new Error(`${name}: the runner exited with ${code}\n${errors.slice(0, 20).join('\n')}`);
   }
@@ -107,6 +112,39 @@ async function measure(bundle, name, globals) {
   return result;
 }
 
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Runs each named script `runs` times, taking turns so that a busy moment of the machine
+ * falls on all of them alike; each figure is the median over the runs.
+ */
+async function measure(scripts) {
+  const results = Object.fromEntries(Object.keys(scripts).map((name) => [name, []]));
+  for (let i = 0; i < runs; i++) {
+    for (const [name, script] of Object.entries(scripts))
+      results[name].push(await runOnce(script, `${name}-${i + 1}`));
+  }
+  for (const script of Object.values(scripts)) {
+    // Kept with a profile: its line numbers point into the script.
+    if (!profileDir) rmSync(script, { force: true });
+  }
+  return Object.fromEntries(
+    Object.entries(results).map(([name, list]) => [
+      name,
+      Object.fromEntries(
+        Object.keys(list[0]).map((key) => [
+          key,
+          typeof list[0][key] === 'number' ? median(list.map((r) => r[key])) : list[0][key],
+        ]),
+      ),
+    ]),
+  );
+}
+
 try {
   const bundlePath = await bundleForHermes(
     path.join(root, 'bench/device_hermes.ts'),
@@ -114,25 +152,30 @@ try {
   );
   const bundle = readFileSync(bundlePath, 'utf8');
   console.log(`bench:device on ${hermes}`);
-  console.log('each figure is the first run in a fresh runner process unless marked median');
+  console.log(
+    `each figure: the median over ${runs} fresh runner processes of the first run in each, ` +
+      'as an app launch pays it',
+  );
 
   for (const size of parts.has('store') ? sizes : []) {
     const conversations = data.makeConversations(size, size);
     const storeBytes = await data.storeFileBytes(conversations);
     const json = data.jsonText(conversations);
-    const store = await measure(bundle, `store-${size}`, {
-      BENCH_TASK: { kind: 'store', stores: STORES, batch: STORE_BATCH },
-      BENCH_STORE_FILE: data.STORE_FILE,
-      BENCH_STORE_BASE64: Buffer.from(storeBytes).toString('base64'),
-    });
-    const peer = await measure(bundle, `json-${size}`, {
-      BENCH_TASK: { kind: 'json', stringifyRuns: STRINGIFY_RUNS },
-      BENCH_JSON: json,
+    const { store, peer } = await measure({
+      store: prepare(bundle, `store-${size}`, {
+        BENCH_TASK: { kind: 'store', stores: STORES, batch: STORE_BATCH },
+        BENCH_STORE_FILE: data.STORE_FILE,
+        BENCH_STORE_BASE64: Buffer.from(storeBytes).toString('base64'),
+      }),
+      peer: prepare(bundle, `json-${size}`, {
+        BENCH_TASK: { kind: 'json', stringifyRuns: STRINGIFY_RUNS },
+        BENCH_JSON: json,
+      }),
     });
     if (store.count !== size || peer.count !== size || store.checksum !== peer.checksum) {
       throw new Error(`the store and the JSON text disagree at ${size} conversations`);
     }
-    const openAll = store.openList + store.readAll;
+    const { openAll } = store;
     console.log(
       `\n${size.toLocaleString('en')} conversations of ${data.MESSAGES} messages ` +
         `(store file ${mb(storeBytes.length)}, JSON text ${mb(Buffer.byteLength(json))})`,
@@ -185,11 +228,10 @@ async function pageBench(bundle) {
   for (const bytes of PAGE_SIZES) {
     const page = data.makePage(bytes, bytes);
     const label = `${Math.round(Buffer.byteLength(page) / 1024).toLocaleString('en')} KB page`;
-    const text = await measure(bundle, `page-${bytes}`, {
-      BENCH_TASK: { kind: 'pageText' },
-      BENCH_PAGE: page,
+    const { text, bare } = await measure({
+      text: prepare(bundle, `page-${bytes}`, { BENCH_TASK: { kind: 'pageText' }, BENCH_PAGE: page }),
+      bare: prepare(bundle, `parse-${bytes}`, { BENCH_TASK: { kind: 'parse' }, BENCH_PAGE: page }),
     });
-    const bare = await measure(bundle, `parse-${bytes}`, { BENCH_TASK: { kind: 'parse' }, BENCH_PAGE: page });
     rows.push([label, ms(text.total), ms(text.longest), ms(bare.total), ratio(text.total, bare.total)]);
   }
   printRows(rows);

@@ -109,7 +109,8 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
     for (const c of changed) await box.put(c.id, c);
     perStore.push((Date.now() - t) / task.batch);
   }
-  return { openList, readAll, gcOpen, storeOne: median(perStore), count: list.length, checksum };
+  const openAll = openList + readAll;
+  return { openList, openAll, gcOpen, storeOne: median(perStore), count: list.length, checksum };
 }
 
 function json(task: Extract<DeviceTask, { kind: 'json' }>) {
