@@ -1,0 +1,123 @@
+import { useEffect, useRef, useState } from 'react';
+
+import { ChatBloc } from '../../blocs/chat_bloc';
+import { ConversationBloc } from '../../blocs/conversation_bloc';
+import { ContentSourceType } from '../../enums/content_source_type';
+import { ChatClosedEvent, SetInitialMessagesEvent } from '../../events/chat_event';
+import type { ChatMessage } from '../../models/chat_message';
+import type { ChatMessageAttachment } from '../../models/chat_message_attachment';
+import type { Conversation } from '../../models/conversation';
+import { ErrorStatus } from '../../models/error_status';
+import { onPdfTextMissing } from '../../services/attachment_text';
+import {
+  GPTMessageCompleted,
+  GPTMessageReceived,
+  MessageNotSended,
+  MessageSending,
+} from '../../states/chat_state';
+import { translate } from '../../variables/translation';
+import { useBloc } from '../bloc_scope';
+import { showSnackBar } from '../components/custom_snack_bar';
+import { chatErrorNotice } from './chat_notices';
+import { firstSections, nextSections, type Sections } from './chat_sections';
+import { ExchangeKeeper } from './exchange_keeper';
+import { ValueNotifier, type TextNotifier } from './text_notifier';
+
+/** The attachment's text is read before the request goes out; that can take a moment. */
+function needsReading(
+  attachment: ChatMessageAttachment | null | undefined,
+): attachment is ChatMessageAttachment {
+  return (
+    attachment?.sourceType === ContentSourceType.File || attachment?.sourceType === ContentSourceType.URL
+  );
+}
+
+export interface ChatSession {
+  readonly keeper: ExchangeKeeper;
+  readonly textNotifier: TextNotifier;
+  readonly sections: Sections;
+  /** The attachment whose text is being read for the message just sent; null when none is. */
+  readonly reading: ChatMessageAttachment | null;
+  /** The user asked to see the whole of the live answer at once. */
+  readonly revealed: boolean;
+  readonly revealAll: () => void;
+  /** Tells the session of a message the screen just handed to the chat. */
+  readonly sent: (message: ChatMessage) => void;
+}
+
+/**
+ * What the chat screen takes from the chat's states: the sections of its column, the live
+ * answer's text, the notices of failures, the storing of finished exchanges. Subscribes
+ * when the screen is made and closes the chat when it is removed. `giveBack` (taken once,
+ * when the screen is made) receives a message that never reached the chat (its page
+ * could not be fetched), to be corrected.
+ */
+export function useChatSession(
+  initialConversation: Conversation | undefined,
+  giveBack: (message: ChatMessage) => void,
+): ChatSession {
+  const chatBloc = useBloc(ChatBloc);
+  const conversationBloc = useBloc(ConversationBloc);
+  const [keeper] = useState(() => new ExchangeKeeper(conversationBloc, initialConversation));
+  const [textNotifier] = useState(() => new ValueNotifier(''));
+  const [sections, setSections] = useState(() => firstSections(chatBloc.state));
+  const [reading, setReading] = useState<ChatMessageAttachment | null>(null);
+  const [revealed, setRevealed] = useState(false);
+  const lastSent = useRef<ChatMessage | null>(null);
+
+  useEffect(() => {
+    let previous = chatBloc.state;
+    const stopChat = chatBloc.subscribe((state) => {
+      if (state instanceof MessageSending) {
+        textNotifier.value = '';
+        setReading(null);
+        setRevealed(false);
+      } else if (state instanceof GPTMessageReceived) {
+        textNotifier.value = state.streamedText;
+      } else if (state instanceof GPTMessageCompleted) {
+        textNotifier.value = state.chatMessage.message;
+      } else if (state instanceof MessageNotSended) {
+        setReading(null);
+        const notice = chatErrorNotice(state.errorStatus);
+        if (notice !== null) void showSnackBar(true, notice);
+        const unsent = lastSent.current;
+        if (state.errorStatus === ErrorStatus.invalidUrl && unsent && !state.messages.includes(unsent)) {
+          lastSent.current = null;
+          giveBack(unsent);
+        }
+      }
+      keeper.takeChatState(state);
+      const before = previous;
+      previous = state;
+      setSections((shown) => nextSections(shown, state, before));
+    });
+    const stopConversations = conversationBloc.subscribe((state) => keeper.takeConversationState(state));
+    // The message goes out all the same; the user should know the document's text did not.
+    const stopPdfNotices = onPdfTextMissing(() => void showSnackBar(true, translate('pdfTextMissing')));
+
+    const stored = initialConversation ? [...initialConversation.messages] : [];
+    if (stored.length > 0) chatBloc.add(new SetInitialMessagesEvent(stored));
+
+    return () => {
+      stopChat();
+      stopConversations();
+      stopPdfNotices();
+      chatBloc.add(new ChatClosedEvent());
+    };
+    // Made once per screen, like its subscriptions.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return {
+    keeper,
+    textNotifier,
+    sections,
+    reading,
+    revealed,
+    revealAll: () => setRevealed(true),
+    sent: (message) => {
+      lastSent.current = message;
+      if (needsReading(message.attachment)) setReading(message.attachment);
+    },
+  };
+}
