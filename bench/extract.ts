@@ -1,8 +1,8 @@
 // Attachment text extraction against its bare peers, on the same inputs in the same run:
 //   getWebPageText (HTTP GET on loopback, strict decoding, two parses, white-space steps)
 //     beside one bare parse5 parse of the decoded page;
-//   getPDFtext (the platform extractor: pdf.js in a worker thread)
-//     beside a bare pdf.js text read in the main thread;
+//   getPDFtext (the platform extractor: pdf.js in a worker thread, within its caps)
+//     beside a bare pdf.js text read in the main thread that stops at the same caps;
 //   the longest block of the JS thread while getWebPageText reads a 1 MB page (Turkish,
 //     Cyrillic, CJK and emoji text), beside one bare parse5 parse of it (one block).
 // Each measurement runs in a fresh child process, so peak memory is its own.
@@ -21,7 +21,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { httpClient } from '../src/platform/http';
 import { pdfTextExtractor } from '../src/platform/pdf';
 import { PDFJS_OPTIONS } from '../src/platform/pdf/pdfjs_text';
-import { getPDFtext, getWebPageText } from '../src/services/attachment_text';
+import { getPDFtext, getWebPageText, PDF_LIMITS } from '../src/services/attachment_text';
 
 const HTML_BYTES = 5 * 1024 * 1024;
 /** The page size at which no block of the thread may pass BLOCK_AIM_MS. */
@@ -120,14 +120,22 @@ async function barePdfRead(file: string): Promise<{ text: string }> {
   const data = new Uint8Array(await readFile(file));
   const task = pdfjs.getDocument({ data, ...PDFJS_OPTIONS });
   const document = await task.promise;
+  // Stops where getPDFtext does: at its text and page caps.
   const parts: string[] = [];
-  for (let n = 1; n <= document.numPages; n++) {
+  let length = 0;
+  const pages = Math.min(document.numPages, PDF_LIMITS.maxPages);
+  for (let n = 1; n <= pages && length < PDF_LIMITS.maxChars; n++) {
     const page = await document.getPage(n);
-    for (const item of (await page.getTextContent()).items) if ('str' in item) parts.push(item.str);
+    for (const item of (await page.getTextContent()).items) {
+      if ('str' in item) {
+        parts.push(item.str);
+        length += item.str.length;
+      }
+    }
     page.cleanup();
   }
   await task.destroy();
-  return { text: parts.join('') };
+  return { text: parts.join('').slice(0, PDF_LIMITS.maxChars) };
 }
 
 function serve(file: string): Promise<{ url: string; close: () => void }> {
