@@ -7,6 +7,14 @@ import { decodeUtf8 } from './utf8';
 export class ByteReader {
   private readonly view: DataView;
   private position: number;
+  /** Where the deferred value read last starts and ends, and how many there were. */
+  deferredStart = -1;
+  deferredEnd = -1;
+  deferredCount = 0;
+  // Set by `trustDeferred`: the deferred value's known place, and the check of its frame.
+  private knownStart = -1;
+  private knownEnd = -1;
+  private frameCheck: (() => void) | null = null;
 
   constructor(
     private readonly bytes: Uint8Array,
@@ -147,7 +155,17 @@ export class ByteReader {
       let value: unknown;
       if (number < 31 && deferred & (1 << number)) {
         const start = this.position;
-        this.skip();
+        let verify = this.frameCheck;
+        if (start === this.knownStart) {
+          // Bytes not verified yet: their end comes from the summary, not from them.
+          this.advance(this.knownEnd - start);
+        } else {
+          this.skip();
+          verify = null;
+        }
+        this.deferredStart = start;
+        this.deferredEnd = this.position;
+        this.deferredCount++;
         value = new DeferredValue(
           this.bytes,
           start,
@@ -155,6 +173,7 @@ export class ByteReader {
           this.registry,
           this.onDeferredError,
           check,
+          verify,
         );
       } else {
         value = this.read();
@@ -162,6 +181,16 @@ export class ByteReader {
       if (number < count) fields[number] = value;
     }
     return fields;
+  }
+
+  /**
+   * The deferred value that starts at `start` ends at `end`, and `frameCheck` must
+   * pass before it is decoded: its frame's checksum was not verified at reading.
+   */
+  trustDeferred(start: number, end: number, frameCheck: () => void): void {
+    this.knownStart = start;
+    this.knownEnd = end;
+    this.frameCheck = frameCheck;
   }
 
   /** Steps over one typed value without building it; its texts are not decoded. */

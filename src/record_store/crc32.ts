@@ -31,12 +31,30 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /**
  * CRC-32 of `bytes[start, end)`, eight bytes per step: under an interpreter several
- * times the byte table. The eight bytes are read as two 32-bit words where the
- * platform's byte order allows, which saves six reads a step.
+ * times the byte table.
  */
 export function crc32Sliced(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  return (update(-1, bytes, start, end) ^ -1) >>> 0;
+}
+
+/** One CRC-32 over two ranges of `bytes`, as if they were one run of bytes. */
+export function crc32Ranges(
+  bytes: Uint8Array,
+  start1: number,
+  end1: number,
+  start2: number,
+  end2: number,
+): number {
+  return (update(update(-1, bytes, start1, end1), bytes, start2, end2) ^ -1) >>> 0;
+}
+
+/**
+ * The running checksum after `bytes[start, end)`. The eight bytes of a step are read as
+ * two 32-bit words where the platform's byte order allows, which saves six reads a step.
+ */
+function update(state: number, bytes: Uint8Array, start: number, end: number): number {
   const t = TABLES;
-  let crc = -1;
+  let crc = state;
   let i = start;
   // A word view costs an allocation: worth it past a few dozen bytes.
   if (LITTLE_ENDIAN && end - start >= 64) {
@@ -73,7 +91,7 @@ export function crc32Sliced(bytes: Uint8Array, start = 0, end = bytes.length): n
     i += 8;
   }
   for (; i < end; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
+  return crc;
 }
 
 export type Crc32 = (bytes: Uint8Array) => number;

@@ -28,6 +28,8 @@ export class DeferredValue<T = unknown> {
     private readonly onError: DeferredErrorHook | null,
     /** Throws when the decoded value is not what the record needs. */
     private readonly check?: (value: unknown) => void,
+    /** Throws unless the bytes hold: their frame's checksum, when opening did not check it. */
+    private readonly verify: (() => void) | null = null,
   ) {
     this.bytes = bytes;
   }
@@ -39,8 +41,9 @@ export class DeferredValue<T = unknown> {
   get(): T {
     if (this.state === DONE) return this.result as T;
     if (this.state === FAILED) throw this.result as RecordStoreError;
-    const reader = new ByteReader(this.bytes!, this.registry, this.start, this.end, this.onError);
     try {
+      this.verify?.();
+      const reader = new ByteReader(this.bytes!, this.registry, this.start, this.end, this.onError);
       const value = reader.read();
       this.check?.(value);
       this.result = value;

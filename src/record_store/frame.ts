@@ -2,7 +2,7 @@ import { ByteReader } from './byte_reader';
 import { ByteWriter } from './byte_writer';
 import type { CodecRegistry } from './codec_registry';
 import type { DeferredErrorHook } from './deferred_value';
-import { crc32 } from './crc32';
+import { crc32, crc32Ranges } from './crc32';
 import { RecordStoreError } from './errors';
 import { isWellFormed, utf8Length } from './utf8';
 import type { RecordKey } from './value_type';
@@ -79,6 +79,39 @@ export interface DecodedFrame {
   readonly length: number;
 }
 
+/** A frame as opening reads it: with what the summary keeps of it. */
+export interface ScannedFrame extends DecodedFrame {
+  readonly layout: FrameLayout;
+}
+
+/**
+ * What the store's summary keeps of one frame: its length and checksum as in the file
+ * and, for a frame with one deferred value, where that value lies (relative to the
+ * frame) and a checksum of every other byte before the frame's checksum.
+ */
+export interface FrameLayout {
+  readonly length: number;
+  readonly crc: number;
+  /** 0 when the frame has no single deferred value. */
+  readonly deferredStart: number;
+  readonly deferredEnd: number;
+  readonly otherCrc: number;
+}
+
+function layoutOf(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  crc: number,
+  reader: ByteReader,
+): FrameLayout {
+  if (reader.deferredCount !== 1) return { length, crc, deferredStart: 0, deferredEnd: 0, otherCrc: 0 };
+  const start = reader.deferredStart;
+  const end = reader.deferredEnd;
+  const otherCrc = crc32Ranges(bytes, offset, start, end, offset + length - 4);
+  return { length, crc, deferredStart: start - offset, deferredEnd: end - offset, otherCrc };
+}
+
 /**
  * The frame at `offset`, or null when `offset` is a recovery point (too short,
  * a length under 8, past the end, or a checksum mismatch). A frame whose checksum
@@ -90,20 +123,86 @@ export function readFrame(
   registry: CodecRegistry,
   onDeferredError: DeferredErrorHook | null = null,
 ): DecodedFrame | null {
+  const frame = scanFrame(bytes, offset, registry, onDeferredError);
+  return frame && { key: frame.key, tombstone: frame.tombstone, value: frame.value, length: frame.length };
+}
+
+/** `readFrame`, with the frame's layout. */
+export function scanFrame(
+  bytes: Uint8Array,
+  offset: number,
+  registry: CodecRegistry,
+  onDeferredError: DeferredErrorHook | null,
+): ScannedFrame | null {
   const fileLength = bytes.length;
   if (fileLength - offset < 4) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH || offset + length > fileLength) return null;
   const checksumAt = offset + length - 4;
-  if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) return null;
+  const crc = view.getUint32(checksumAt, true);
+  if (crc32(bytes, offset, checksumAt) !== crc) return null;
 
   const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, onDeferredError);
   const key = readKey(reader);
-  if (reader.remaining === 0) return { key, tombstone: true, value: null, length };
+  if (reader.remaining === 0) {
+    return {
+      key,
+      tombstone: true,
+      value: null,
+      length,
+      layout: layoutOf(bytes, offset, length, crc, reader),
+    };
+  }
   // Bytes left after the value, before the checksum, are skipped.
   const value = reader.read();
-  return { key, tombstone: false, value, length };
+  return { key, tombstone: false, value, length, layout: layoutOf(bytes, offset, length, crc, reader) };
+}
+
+/**
+ * The frame at `offset` as the summary describes it, or null when the file does not
+ * match the summary there. Only the bytes outside the deferred value are checked now,
+ * against the summary's checksum of them; the whole frame's checksum is checked before
+ * the deferred value is first decoded. A frame without a deferred value is read as usual.
+ */
+export function readSummarizedFrame(
+  bytes: Uint8Array,
+  offset: number,
+  layout: FrameLayout,
+  registry: CodecRegistry,
+  onDeferredError: DeferredErrorHook | null,
+): ScannedFrame | null {
+  const { length, crc } = layout;
+  if (length < MIN_FRAME_LENGTH || offset + length > bytes.length) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const checksumAt = offset + length - 4;
+  if (view.getUint32(offset, true) !== length || view.getUint32(checksumAt, true) !== crc) return null;
+  if (layout.deferredStart === 0) {
+    const frame = scanFrame(bytes, offset, registry, onDeferredError);
+    return frame && frame.layout.deferredStart === 0 ? frame : null;
+  }
+  const start = offset + layout.deferredStart;
+  const end = offset + layout.deferredEnd;
+  if (start <= offset + 4 || end < start || end > checksumAt) return null;
+  if (crc32Ranges(bytes, offset, start, end, checksumAt) !== layout.otherCrc) return null;
+
+  const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, onDeferredError);
+  reader.trustDeferred(start, end, () => {
+    if (crc32(bytes, offset, checksumAt) !== crc) {
+      throw new RecordStoreError(`The frame at offset ${offset} does not match its checksum.`);
+    }
+  });
+  try {
+    const key = readKey(reader);
+    if (reader.remaining === 0) return null;
+    const value = reader.read();
+    // The summary must have named this frame's one deferred value, nothing else.
+    if (reader.deferredCount !== 1 || reader.deferredStart !== start) return null;
+    return { key, tombstone: false, value, length, layout };
+  } catch {
+    // Whatever is wrong is for the reading of the whole frame to say.
+    return null;
+  }
 }
 
 function readKey(reader: ByteReader): RecordKey {

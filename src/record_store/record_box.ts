@@ -3,8 +3,9 @@ import { ByteWriter } from './byte_writer';
 import type { CodecRegistry } from './codec_registry';
 import type { DeferredErrorHook } from './deferred_value';
 import { RecordStoreError } from './errors';
-import { compareKeys, validateKey, writeFrame } from './frame';
+import { compareKeys, validateKey, writeFrame, type FrameLayout } from './frame';
 import { scanFrames } from './scan';
+import { decodeSummary, encodeSummary } from './summary';
 import { StoredRecord } from './stored_record';
 import type { RecordKey } from './value_type';
 
@@ -16,6 +17,9 @@ const COMPACT_MIN_RATIO = 0.15;
 const FEW_REMOVED = 16;
 /** Offset of an entry whose frame is still waiting to be appended. */
 const NOT_APPENDED = -1;
+
+/** A smaller data file opens fast without a summary, which is then not kept. */
+export const SUMMARY_MIN_BYTES = 256 * 1024;
 
 export const LOG_RECOVERING = 'Recovering corrupted box.';
 export const LOG_RESTORING = 'Restoring compacted file.';
@@ -42,6 +46,8 @@ export interface BoxPaths {
   readonly data: string;
   readonly lock: string;
   readonly compaction: string;
+  /** The summary side file; none is kept without it. */
+  readonly summary?: string;
 }
 
 export interface BoxContext {
@@ -104,7 +110,9 @@ export class RecordBox<T> {
       }
       handle = await files.open(paths.data, { create: true });
       const bytes = await files.readAll(paths.data);
-      const scan = scanFrames<T>(bytes, context.registry, context.onError ?? null);
+      const summary =
+        paths.summary && bytes.length >= SUMMARY_MIN_BYTES ? await readSummary(files, paths.summary) : null;
+      const scan = scanFrames<T>(bytes, context.registry, context.onError ?? null, summary);
 
       const box = new RecordBox<T>(name, paths, context, handle, lock);
       for (const [key, entry] of scan.entries) {
@@ -117,6 +125,12 @@ export class RecordBox<T> {
       if (scan.recoveryPoint !== null) {
         log(LOG_RECOVERING);
         await box.cut(scan.recoveryPoint, bytes);
+      }
+      // A new summary when this opening read frames the old one did not cover; it is
+      // written after opening, in turn with the appends.
+      const covered = scan.recoveryPoint ?? bytes.length;
+      if (paths.summary && covered >= SUMMARY_MIN_BYTES && scan.summarized < scan.layouts.length) {
+        void box.serial(() => box.saveSummary(scan.layouts)).catch(() => undefined);
       }
       return box;
     } catch (error) {
@@ -238,6 +252,7 @@ export class RecordBox<T> {
     }
     return this.serial(async () => {
       await this.cut(0, null);
+      await this.dropSummary();
       // Entries of batches asked for after this clearing stay: their frames follow.
       const keep = new Map<RecordKey, Entry<T>>();
       for (const batch of this.pending) {
@@ -492,6 +507,7 @@ export class RecordBox<T> {
         this.handle = await files.open(this.paths.data, { create: true });
       }
       this.writeOffset = written;
+      await this.dropSummary();
     } catch (error) {
       if (out) await out.close().catch(() => undefined);
       const message = error instanceof Error ? error.message : String(error);
@@ -500,6 +516,25 @@ export class RecordBox<T> {
     entries.forEach((entry, i) => {
       entry.offset = newOffsets[i];
     });
+  }
+
+  /** Writes the summary; a failure only leaves the next opening to read every frame. */
+  private async saveSummary(layouts: readonly FrameLayout[]): Promise<void> {
+    const path = this.paths.summary;
+    if (!path || this.closed) return;
+    const out = await this.context.files.open(path, { create: true, truncate: true });
+    try {
+      await out.write(encodeSummary(layouts), 0);
+    } finally {
+      await out.close();
+    }
+  }
+
+  /** After the data file was rewritten: the summary no longer describes it. */
+  private async dropSummary(): Promise<void> {
+    const path = this.paths.summary;
+    if (!path) return;
+    await this.context.files.delete(path).catch(() => undefined);
   }
 
   /** Runs `task` after every earlier append, clearing and compaction. */
@@ -529,5 +564,15 @@ class BufferedReader {
     this.window = await this.handle.read(position, this.size);
     this.windowStart = position;
     return this.window.subarray(0, Math.min(length, this.window.length));
+  }
+}
+
+/** The summary side file's layouts, or null when it is missing or unreadable. */
+async function readSummary(files: FileAccess, path: string): Promise<FrameLayout[] | null> {
+  try {
+    if (!(await files.exists(path))) return null;
+    return decodeSummary(await files.readAll(path));
+  } catch {
+    return null;
   }
 }

@@ -70,6 +70,7 @@ export class RecordStore {
           data: files.join(directory, `${lower}.rbox`),
           lock: files.join(directory, `${lower}.lock`),
           compaction: files.join(directory, `${lower}.rboxc`),
+          summary: files.join(directory, `${lower}.rboxs`),
         },
         {
           files,

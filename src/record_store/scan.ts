@@ -1,6 +1,6 @@
 import type { CodecRegistry } from './codec_registry';
 import type { DeferredErrorHook } from './deferred_value';
-import { readFrame } from './frame';
+import { readSummarizedFrame, scanFrame, type FrameLayout, type ScannedFrame } from './frame';
 import type { RecordKey } from './value_type';
 
 export interface ScannedEntry<T> {
@@ -19,26 +19,31 @@ export interface ScanResult<T> {
   readonly dead: number;
   /** Offset of the first frame that cannot be read, or null when the file is whole. */
   readonly recoveryPoint: number | null;
+  /** The layout of every frame read, in file order: what a new summary holds. */
+  readonly layouts: FrameLayout[];
+  /** How many frames the summary given was used for (0 when none or not used). */
+  readonly summarized: number;
 }
 
 /**
  * Applies the frames of a file image in order. Stops at the recovery point; a frame
- * whose checksum holds but whose contents cannot be decoded throws.
+ * whose checksum holds but whose contents cannot be decoded throws. With a summary of
+ * the file's first frames, those are read as it describes them; at the first frame
+ * that differs from it, the summary is dropped and the file read from the start.
  */
 export function scanFrames<T>(
   bytes: Uint8Array,
   registry: CodecRegistry,
   onDeferredError: DeferredErrorHook | null = null,
+  summary: readonly FrameLayout[] | null = null,
 ): ScanResult<T> {
   const entries = new Map<RecordKey, ScannedEntry<T>>();
-  let frames = 0;
+  const layouts: FrameLayout[] = [];
   let tombstones = 0;
   let dead = 0;
   let offset = 0;
-  while (offset < bytes.length) {
-    const frame = readFrame(bytes, offset, registry, onDeferredError);
-    if (frame === null) return { entries, frames, tombstones, dead, recoveryPoint: offset };
-    frames++;
+  const apply = (frame: ScannedFrame) => {
+    layouts.push(frame.layout);
     if (frame.tombstone) {
       tombstones++;
       if (entries.delete(frame.key)) dead++;
@@ -47,6 +52,35 @@ export function scanFrames<T>(
       entries.set(frame.key, { value: frame.value as T, offset, length: frame.length });
     }
     offset += frame.length;
+  };
+  let summarized = 0;
+  if (summary !== null) {
+    for (const layout of summary) {
+      const frame = readSummarizedFrame(bytes, offset, layout, registry, onDeferredError);
+      if (frame === null) break;
+      apply(frame);
+      summarized++;
+    }
+    if (summarized < summary.length) {
+      entries.clear();
+      layouts.length = 0;
+      tombstones = dead = offset = summarized = 0;
+    }
   }
-  return { entries, frames, tombstones, dead, recoveryPoint: null };
+  while (offset < bytes.length) {
+    const frame = scanFrame(bytes, offset, registry, onDeferredError);
+    if (frame === null) {
+      return {
+        entries,
+        frames: layouts.length,
+        tombstones,
+        dead,
+        recoveryPoint: offset,
+        layouts,
+        summarized,
+      };
+    }
+    apply(frame);
+  }
+  return { entries, frames: layouts.length, tombstones, dead, recoveryPoint: null, layouts, summarized };
 }
