@@ -5,7 +5,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { ErrorStatus } from '../models/error_status';
 import { reportError } from '../platform/crash/error_hook';
 import { loadHtmlParser } from '../platform/html';
-import { timeSlice } from '../platform/html/sliced_parse';
+import { timeSlice } from '../platform/html/time_slice';
 import type { HtmlParse } from '../platform/html/types';
 import { type FetchLimits, HttpLimitError, type HttpClient } from '../platform/http/types';
 import type { ChatMessageAttachment } from '../models/chat_message_attachment';

@@ -2,7 +2,7 @@
 // unpacks it for real: pdf.js keeps a stream's whole output in memory and has no limit
 // of its own. Counting needs no output at all: a back-reference adds its length, so a
 // bomb is measured in a few milliseconds and never held.
-import { timeSlice } from '../html/sliced_parse';
+import { timeSlice } from '../html/time_slice';
 
 export class PdfUnpackError extends Error {
   override name = 'PdfUnpackError';
