@@ -130,15 +130,37 @@ describe('rbox', () => {
     expect((await fs.stat(file)).size).toBe(size + 3);
   });
 
-  it('exits 2 with the decoding error on a frame that cannot be decoded', async () => {
-    const body = Buffer.from([0, 0, 0, 0, 0x01, 0x01, 0x6b, 0x21, 0x00, 0, 0, 0, 0]);
-    body.writeUInt32LE(body.length, 0);
-    body.writeUInt32LE(crc32(body, 0, body.length - 4), body.length - 4);
+  /** A conversation frame whose only message text is malformed UTF-8, with a right checksum. */
+  async function malformedMessage(): Promise<Buffer> {
+    await writeAppStore();
+    const bytes = await fs.readFile(file);
+    const first = bytes.readUInt32LE(0);
+    const at = bytes.indexOf('Sure.');
+    bytes[at] = 0xc3;
+    bytes[at + 1] = 0x28;
+    bytes.writeUInt32LE(crc32(bytes, 0, first - 4), first - 4);
+    return bytes;
+  }
+
+  it.each([
+    [
+      'a record field of another kind',
+      async () => {
+        const body = Buffer.from([0, 0, 0, 0, 0x01, 0x01, 0x6b, 0x21, 0x00, 0, 0, 0, 0]);
+        body.writeUInt32LE(body.length, 0);
+        body.writeUInt32LE(crc32(body, 0, body.length - 4), body.length - 4);
+        return body;
+      },
+      /Conversation\.id must be a text/,
+    ],
+    ['malformed UTF-8 in a message, even of a replaced frame', malformedMessage, /Malformed UTF-8/],
+  ])('exits 2 with the decoding error on a frame with %s', async (_name, image, error) => {
+    const body = await image();
     await fs.writeFile(file, body);
     for (const command of ['dump', 'verify', 'compact']) {
       const { code, err } = await rbox(command, file);
       expect(code).toBe(EXIT_DECODING);
-      expect(err.join('\n')).toMatch(/Conversation\.id must be a text/);
+      expect(err.join('\n')).toMatch(error);
     }
     expect(Buffer.compare(await fs.readFile(file), body)).toBe(0);
   });

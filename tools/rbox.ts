@@ -8,12 +8,12 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { files } from '../src/platform/files';
-import { compareKeys } from '../src/record_store/frame';
+import { compareKeys, readFrame } from '../src/record_store/frame';
 import { RecordStore } from '../src/record_store/record_store';
 import { scanFrames, type ScanResult } from '../src/record_store/scan';
 import { conversationStoreCodecs } from '../src/models/conversation.g';
 import { CodecRegistry } from '../src/record_store/codec_registry';
-import { dumpLine } from './rbox_json';
+import { dumpLine, plainValue } from './rbox_json';
 
 const USAGE = 'usage: rbox dump|verify|compact FILE';
 
@@ -50,7 +50,15 @@ function verifyLine(scan: ScanResult<unknown>, size: number): string {
 async function scanFile(file: string): Promise<{ scan: ScanResult<unknown>; size: number }> {
   const bytes = new Uint8Array(await fs.readFile(file));
   try {
-    return { scan: scanFrames<unknown>(bytes, appRegistry()), size: bytes.length };
+    const registry = appRegistry();
+    const scan = scanFrames<unknown>(bytes, registry);
+    // The store decodes message lists when first read: the tool reads every frame whole.
+    let offset = 0;
+    for (const layout of scan.layouts) {
+      plainValue(readFrame(bytes, offset, registry)!.value);
+      offset += layout.length;
+    }
+    return { scan, size: bytes.length };
   } catch (error) {
     throw new DecodingFailure(error instanceof Error ? error.message : String(error));
   }
@@ -74,6 +82,8 @@ async function compact(file: string, io: Output): Promise<number> {
   if (`${name}.rbox` !== path.basename(file) || name !== name.toLowerCase()) {
     throw new Error(`A store file is named after its store in lower case, ending in ".rbox": ${file}`);
   }
+  // Refused before the engine touches the file, as the engine's own opening would.
+  await scanFile(file);
   const store = new RecordStore(files, { log: (line) => io.err(line) });
   for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
   await store.init(path.dirname(path.resolve(file)));
