@@ -343,6 +343,29 @@ export const fileAccessCases: FileAccessCase[] = [
     },
   },
   {
+    name: 'a compaction whose rename fails keeps the data file in use, and reopening drops the copy',
+    async run(world) {
+      const faulty = new FaultyFiles(world.files);
+      const { store, box } = await openStore(world, faulty.files);
+      for (let i = 0; i < 61; i++) await box.put('only', `${TEXTS[1]} ${i}`);
+      faulty.failNextRenames();
+      let failed: unknown = null;
+      await box.put('only', `${TEXTS[1]} last`).catch((error: unknown) => (failed = error));
+      check(String(failed).includes('Could not compact box'), `the compaction's failure: ${String(failed)}`);
+      await box.put('next', TEXTS[2]);
+      await store.close();
+      same(
+        await storedValues(world),
+        [
+          ['next', TEXTS[2]],
+          ['only', `${TEXTS[1]} last`],
+        ],
+        'values',
+      );
+      same(await world.files.exists(world.files.join(world.dir, 'conversations.rboxc')), false, 'copy');
+    },
+  },
+  {
     name: 'opening deletes a compaction file beside the data file and restores one alone',
     async run(world) {
       const { files, dir } = world;
