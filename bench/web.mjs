@@ -20,6 +20,7 @@ import {
 } from '../e2e/harness.mjs';
 import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb } from '../scripts/build_web.mjs';
+import { measureMarkdownTyping, markdownTypingRows } from './web_markdown.mjs';
 import { benchWebStore } from './web_store.mjs';
 
 // Enough runs that one slow start (a garbage collection, another process) moves no median.
@@ -80,21 +81,24 @@ function markFirstScreen(testId) {
   observer.observe(document, { childList: true, subtree: true });
 }
 
-/** One launch: ms to the first screen and the bytes of every script loaded until then. */
+/** One launch: ms to the first screen and the bytes of every script asked for until then. */
 async function launch(context, { url, dir }, testId) {
   const page = await context.newPage();
-  // Sizes on disk: a script from the HTTP cache reports no transfer.
-  const scripts = new Set();
-  page.on('request', (request) => {
-    if (request.resourceType() === 'script') scripts.add(decodeURIComponent(new URL(request.url()).pathname));
-  });
   await page.addInitScript(markFirstScreen, testId);
   await page.goto(url);
   await page.waitForFunction(() => window.__firstScreenMs !== undefined, null, { timeout: 60000 });
-  const ms = await page.evaluate(() => window.__firstScreenMs);
+  const { ms, scripts } = await page.evaluate(() => ({
+    ms: window.__firstScreenMs,
+    // Chunks fetched ahead once the screen is up do not count.
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.initiatorType === 'script' && entry.startTime <= window.__firstScreenMs)
+      .map((entry) => new URL(entry.name).pathname),
+  }));
   await page.close();
+  // Sizes on disk: a script from the HTTP cache reports no transfer.
   let bytes = 0;
-  for (const name of scripts) bytes += statSync(path.join(dir, name)).size;
+  for (const name of new Set(scripts)) bytes += statSync(path.join(dir, decodeURIComponent(name))).size;
   return { ms, scriptBytes: bytes };
 }
 
@@ -135,6 +139,8 @@ const ruvoDir = buildWeb({
   backendHost: `127.0.0.1:${backendPort}`,
   quiet: true,
 });
+// Kept to the end: the typing benchmark below runs in the same build; gone however the run ends.
+process.on('exit', () => rmSync(ruvoDir, { recursive: true, force: true }));
 const emptyDir = buildEmptyApp();
 
 const backend = await startBackend({ port: backendPort });
@@ -207,8 +213,13 @@ try {
   await backend.stop();
   await ruvoWeb.close();
   await emptyWeb.close();
-  for (const dir of [ruvoDir, path.dirname(emptyDir)]) rmSync(dir, { recursive: true, force: true });
+  rmSync(path.dirname(emptyDir), { recursive: true, force: true });
 }
+
+// Typing a long answer in the same build, Markdown beside plain text; its own backend on the same port.
+console.log('');
+const typing = await measureMarkdownTyping({ webDir: ruvoDir, backendPort, executablePath });
+for (const line of markdownTypingRows(typing)) console.log(line);
 
 // The store over the browser's file system, beside the same store under Node.
 await benchWebStore({ executablePath });

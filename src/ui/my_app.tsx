@@ -43,6 +43,14 @@ const webLaunch =
 // Every launch starts at the intro, whatever the address: the user record is fetched first.
 const launchState = { routes: [{ name: '/' as const }] };
 
+// Browsers without idle callbacks get a pause long enough for the first frames.
+const IDLE_FALLBACK_MS = 300;
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task);
+  else setTimeout(task, IDLE_FALLBACK_MS);
+}
+
 /**
  * Opens the page the address named once the intro has reached home, on top of it, so
  * Back returns home. A first run goes through the onboarding and drops it.
@@ -54,8 +62,9 @@ function useLaunchTarget(): (state: NavigationState | undefined) => void {
     if (state === undefined || state.routes[0].name === '/') return;
     if (!firstScreenUp.current) {
       firstScreenUp.current = true;
-      // After the first screen's own work, so it is never slowed by pages not yet asked for.
-      setTimeout(prefetchScreens, 0);
+      // Once the first screen is drawn and the page is idle: pages not yet asked for
+      // must not slow it down.
+      setTimeout(() => whenIdle(prefetchScreens), 0);
     }
     const target = pending.current;
     if (target === null || state.routes.length !== 1) return;

@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { darkTheme } from '../theme/dark_theme';
@@ -9,22 +9,38 @@ import { darkTheme } from '../theme/dark_theme';
 
 const loaders: (() => Promise<unknown>)[] = [];
 
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+/** A page fetched at its first mount (or ahead); shown once its chunk is in. */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  // A failed fetch is tried again at the next call.
+  // A failed fetch is tried again at the next call: the error view's retry remounts the page.
   const once = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
+    (loading ??= load().then(
+      (page) => (loaded = page),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
   loaders.push(once);
-  const Page = lazy(async () => ({ default: await once() }));
   function OnDemand(props: P) {
-    return (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: darkTheme.colors.background }} />}>
-        <Page {...props} />
-      </Suspense>
-    );
+    const [Page, setPage] = useState<ComponentType<P> | null>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Page !== null) return;
+      let mounted = true;
+      once().then(
+        (page) => mounted && setPage(() => page),
+        (error: unknown) => mounted && setFailure({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [Page]);
+    // To the app's error view, which records it and offers a fresh start.
+    if (failure !== null) throw failure.error;
+    if (Page === null) return <View style={{ flex: 1, backgroundColor: darkTheme.colors.background }} />;
+    return <Page {...props} />;
   }
   return OnDemand;
 }
