@@ -45,7 +45,7 @@ const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PR
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-device-'));
 
 const ms = (v) => (v < 10 ? `${v.toFixed(2)} ms` : `${Math.round(v).toLocaleString('en')} ms`);
-const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+const mb = (bytes) => (bytes < 1e6 ? `${(bytes / 1e3).toFixed(1)} kB` : `${(bytes / 1e6).toFixed(1)} MB`);
 const ratio = (a, b) => (b > 0 ? `${(a / b).toPrecision(a / b < 0.1 ? 2 : 3)}x` : 'n/a');
 const verdict = (met) => (met ? 'met' : 'not met');
 
@@ -159,26 +159,37 @@ try {
 
   for (const size of parts.has('store') ? sizes : []) {
     const conversations = data.makeConversations(size, size);
-    const storeBytes = await data.storeFileBytes(conversations);
+    const storeFiles = await data.storeFiles(conversations);
+    const base64 = (only) =>
+      Object.fromEntries(
+        [...storeFiles]
+          .filter(([file]) => !only || file === only)
+          .map(([file, bytes]) => [file, Buffer.from(bytes).toString('base64')]),
+      );
     const json = data.jsonText(conversations);
-    const { store, peer } = await measure({
-      store: prepare(bundle, `store-${size}`, {
-        BENCH_TASK: { kind: 'store', stores: STORES, batch: STORE_BATCH },
-        BENCH_STORE_FILE: data.STORE_FILE,
-        BENCH_STORE_BASE64: Buffer.from(storeBytes).toString('base64'),
+    const task = { kind: 'store', stores: STORES, batch: STORE_BATCH, dataFile: data.STORE_FILE };
+    const { store, alone, peer } = await measure({
+      store: prepare(bundle, `store-${size}`, { BENCH_TASK: task, BENCH_STORE_FILES: base64(null) }),
+      alone: prepare(bundle, `store-alone-${size}`, {
+        BENCH_TASK: task,
+        BENCH_STORE_FILES: base64(data.STORE_FILE),
       }),
       peer: prepare(bundle, `json-${size}`, {
         BENCH_TASK: { kind: 'json', stringifyRuns: STRINGIFY_RUNS },
         BENCH_JSON: json,
       }),
     });
-    if (store.count !== size || peer.count !== size || store.checksum !== peer.checksum) {
-      throw new Error(`the store and the JSON text disagree at ${size} conversations`);
+    for (const figures of [store, alone, peer]) {
+      if (figures.count !== size || figures.checksum !== peer.checksum) {
+        throw new Error(`the store and the JSON text disagree at ${size} conversations`);
+      }
     }
     const { openAll } = store;
+    const dataBytes = storeFiles.get(data.STORE_FILE).length;
+    const sideBytes = [...storeFiles.values()].reduce((n, bytes) => n + bytes.length, 0) - dataBytes;
     console.log(
       `\n${size.toLocaleString('en')} conversations of ${data.MESSAGES} messages ` +
-        `(store file ${mb(storeBytes.length)}, JSON text ${mb(Buffer.byteLength(json))})`,
+        `(store file ${mb(dataBytes)} and side files ${mb(sideBytes)}, JSON text ${mb(Buffer.byteLength(json))})`,
     );
     const tenThousand = size >= 10_000;
     printRows([
@@ -191,6 +202,15 @@ try {
         ratio(store.openList, peer.parseBuild),
         `<= ${GOALS.openList}x`,
         verdict(store.openList <= GOALS.openList * peer.parseBuild),
+      ],
+      [
+        'open + list, the data file alone',
+        ms(alone.openList),
+        ms(peer.parseBuild),
+        'JSON.parse + build records',
+        ratio(alone.openList, peer.parseBuild),
+        '',
+        '',
       ],
       [
         'open + read every message',
@@ -212,8 +232,8 @@ try {
       ],
     ]);
     console.log(
-      `  (store one: ${STORES} stores in batches of ${STORE_BATCH}; ` +
-        `garbage collection inside the open: ${ms(store.gcOpen)})`,
+      `  (the store's side files present, as at a later launch, unless marked alone; store one: ` +
+        `${STORES} stores in batches of ${STORE_BATCH}; garbage collection inside the open: ${ms(store.gcOpen)})`,
     );
   }
 

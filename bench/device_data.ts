@@ -4,7 +4,7 @@ import { ChatMessage } from '../src/models/chat_message';
 import { ChatMessageAttachment } from '../src/models/chat_message_attachment';
 import { Conversation } from '../src/models/conversation';
 import { conversationStoreCodecs } from '../src/models/conversation.g';
-import { createMemoryFileAccess } from '../src/platform/files/memory';
+import { createMemoryFileAccess, memoryFileSnapshot } from '../src/platform/files/memory';
 import { RecordStore } from '../src/record_store/record_store';
 import { toJson } from './device_records';
 
@@ -83,19 +83,26 @@ export function makeConversations(count: number, seed: number): Conversation[] {
   return out;
 }
 
-/** The store file the store itself writes for these conversations. */
-export async function storeFileBytes(conversations: readonly Conversation[]): Promise<Uint8Array> {
+/**
+ * The files the store leaves for these conversations, as a later launch finds them: written,
+ * closed, then opened and closed once more, so that its side files are there too.
+ */
+export async function storeFiles(conversations: readonly Conversation[]): Promise<Map<string, Uint8Array>> {
   const files = createMemoryFileAccess();
-  const store = new RecordStore(files, { log: () => undefined });
-  for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
-  await store.init(STORE_DIRECTORY);
-  const box = await store.openBox<Conversation>('conversations');
+  const open = async () => {
+    const store = new RecordStore(files, { log: () => undefined });
+    for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
+    await store.init(STORE_DIRECTORY);
+    return { store, box: await store.openBox<Conversation>('conversations') };
+  };
+  const { store, box } = await open();
   // In slices: one batch is one encoding buffer.
   for (let i = 0; i < conversations.length; i += 500) {
     await box.putAll(conversations.slice(i, i + 500).map((c) => [c.id, c] as const));
   }
   await store.close();
-  return files.readAll(STORE_FILE);
+  await (await open()).store.close();
+  return memoryFileSnapshot(files);
 }
 
 export function jsonText(conversations: readonly Conversation[]): string {

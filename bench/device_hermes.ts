@@ -14,14 +14,14 @@ import { pageText } from '../src/services/attachment_text';
 import { fromJson, type JsonConversation } from './device_records';
 
 export type DeviceTask =
-  | { kind: 'store'; stores: number; batch: number }
+  | { kind: 'store'; stores: number; batch: number; dataFile: string }
   | { kind: 'json'; stringifyRuns: number }
   | { kind: 'pageText' }
   | { kind: 'parse' };
 
 declare const BENCH_TASK: DeviceTask;
-declare const BENCH_STORE_BASE64: string;
-declare const BENCH_STORE_FILE: string;
+/** The store's files by path, base64. */
+declare const BENCH_STORE_FILES: Record<string, string>;
 declare const BENCH_JSON: string;
 declare const BENCH_PAGE: string;
 
@@ -73,18 +73,20 @@ function readEveryMessage(conversations: readonly Conversation[]): number {
 
 async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const files = createMemoryFileAccess();
-  const slash = BENCH_STORE_FILE.lastIndexOf('/');
-  await files.ensureDirectory(BENCH_STORE_FILE.slice(0, slash));
-  const handle = await files.open(BENCH_STORE_FILE, { create: true });
-  await handle.write(bytesOf(BENCH_STORE_BASE64), 0);
-  await handle.close();
+  for (const [path, base64] of Object.entries(BENCH_STORE_FILES)) {
+    await files.ensureDirectory(path.slice(0, path.lastIndexOf('/')));
+    const handle = await files.open(path, { create: true });
+    await handle.write(bytesOf(base64), 0);
+    await handle.close();
+  }
+  const slash = task.dataFile.lastIndexOf('/');
 
   const gcBefore = gcMs();
   const t0 = Date.now();
   const records = new RecordStore(files, { log: () => undefined });
   for (const codec of conversationStoreCodecs()) records.registerAdapter(codec);
-  await records.init(BENCH_STORE_FILE.slice(0, slash));
-  const box = await records.openBox<Conversation>(BENCH_STORE_FILE.slice(slash + 1).replace(/\.rbox$/, ''));
+  await records.init(task.dataFile.slice(0, slash));
+  const box = await records.openBox<Conversation>(task.dataFile.slice(slash + 1).replace(/\.rbox$/, ''));
   const list = box.values.map((c) => [c.title, c.date.getTime()] as const);
   const openList = Date.now() - t0;
   const gcOpen = gcMs() - gcBefore;

@@ -1,4 +1,4 @@
-import { createMemoryFileAccess } from './memory';
+import { createMemoryFileAccess, memoryFileSnapshot } from './memory';
 import { FileLockedError } from './types';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
@@ -100,6 +100,23 @@ describe('createMemoryFileAccess', () => {
     await lock.release();
     await lock.release();
     await (await files.lock('/documents/lock')).release();
+  });
+
+  it('snapshots every file with a copy of its bytes, and refuses another kind of access', async () => {
+    const files = createMemoryFileAccess();
+    await files.ensureDirectory('/documents/d');
+    await (await files.open('/documents/d/a', { create: true })).write(bytes(1, 2), 0);
+    await files.open('/documents/b', { create: true });
+    const snapshot = memoryFileSnapshot(files);
+    expect(snapshot).toEqual(
+      new Map([
+        ['/documents/d/a', bytes(1, 2)],
+        ['/documents/b', bytes()],
+      ]),
+    );
+    snapshot.get('/documents/d/a')![0] = 9;
+    expect(await files.readAll('/documents/d/a')).toEqual(bytes(1, 2));
+    expect(() => memoryFileSnapshot({ ...files })).toThrow(TypeError);
   });
 
   it('keeps separate accesses apart', async () => {

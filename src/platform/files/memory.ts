@@ -63,6 +63,9 @@ function wrap(node: FileNode, path: string): FileHandle {
   };
 }
 
+// The files of each memory file access, for snapshots.
+const contents = new WeakMap<FileAccess, Map<string, FileNode>>();
+
 /**
  * A file access that keeps everything in memory: for engines and tests with no
  * file system, such as the device engine's runner. Paths are `/`-joined; files
@@ -88,7 +91,7 @@ export function createMemoryFileAccess(): FileAccess {
     return node;
   };
 
-  return {
+  const access: FileAccess = {
     documentsDirectory: async () => DOCUMENTS_DIRECTORY,
     join: (directory, name) => `${directory.endsWith('/') ? directory.slice(0, -1) : directory}/${name}`,
     async ensureDirectory(path) {
@@ -140,4 +143,16 @@ export function createMemoryFileAccess(): FileAccess {
       };
     },
   };
+  contents.set(access, nodes);
+  return access;
+}
+
+/**
+ * Every file of a memory file access by path, with a copy of its bytes: what another
+ * process or engine needs to start from the same state.
+ */
+export function memoryFileSnapshot(files: FileAccess): Map<string, Uint8Array> {
+  const nodes = contents.get(files);
+  if (!nodes) throw new TypeError('Not a memory file access.');
+  return new Map([...nodes].map(([path, node]) => [path, node.data.slice(0, node.size)]));
 }
