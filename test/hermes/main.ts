@@ -2,6 +2,7 @@
 // modules capture some of them as they load.
 import { clearAllTimers } from './device_globals';
 import './record_store_checks';
+import './summary_checks';
 import './codec_checks';
 import './text_checks';
 import './chat_bloc_checks';
