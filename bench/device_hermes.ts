@@ -11,6 +11,7 @@ import { createMemoryFileAccess } from '../src/platform/files/memory';
 import { loadHtmlParser } from '../src/platform/html';
 import { RecordStore } from '../src/record_store/record_store';
 import { pageText } from '../src/services/attachment_text';
+import { ConversationService } from '../src/services/conversation_service';
 import { fromJson, type JsonConversation } from './device_records';
 
 export type DeviceTask =
@@ -94,21 +95,23 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const checksum = readEveryMessage(box.values);
   const readAll = Date.now() - t1;
 
-  // Changed conversations, each a different one, stored one at a time in timed batches:
-  // the clock here counts milliseconds only.
+  // Changed conversations, each a different one, stored one at a time through the conversation service,
+  // in timed batches: the clock here counts milliseconds only.
   const values = box.values;
+  const conversations = new ConversationService();
   const perStore: number[] = [];
   let next = 0;
   for (let b = 0; b < task.stores / task.batch; b++) {
-    const changed = Array.from({ length: task.batch }, () => values[(next++ * 7919) % values.length]);
-    for (const c of changed) {
-      c.messages = [
+    const changed = Array.from({ length: task.batch }, () => {
+      const c = values[(next++ * 7919) % values.length];
+      const messages = [
         ...c.messages.slice(0, -1),
         new ChatMessage(`Tamam, anladım 👍 — ok, понял ${next}`, new Date(), 'assistant'),
       ];
-    }
+      return { key: c.id, messages };
+    });
     const t = Date.now();
-    for (const c of changed) await box.put(c.id, c);
+    for (const { key, messages } of changed) await conversations.setConversationMessages(box, messages, key);
     perStore.push((Date.now() - t) / task.batch);
   }
   const openAll = openList + readAll;
