@@ -95,8 +95,8 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const checksum = readEveryMessage(box.values);
   const readAll = Date.now() - t1;
 
-  // Changed conversations, each a different one, stored one at a time through the conversation service,
-  // in timed batches: the clock here counts milliseconds only.
+  // Changed conversations, each a different one, stored one at a time through the
+  // conversation service, in timed batches: the clock here counts milliseconds only.
   const values = box.values;
   const conversations = new ConversationService();
   const perStore: number[] = [];
