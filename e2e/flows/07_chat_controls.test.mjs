@@ -93,6 +93,7 @@ test('stop mid-answer keeps what arrived as the answer, and the history stores i
   await page.getByTestId('chat.stop').click();
   await page.getByTestId('chat.regenerate').waitFor({ timeout: 10000 });
   await page.getByTestId('chat.stop').waitFor({ state: 'detached', timeout: 5000 });
+  assert.equal(await page.evaluate(() => document.activeElement?.dataset?.testid), 'chat.input');
   await shot(page, 'stopped');
 
   await page.getByTestId('chat.back').click();

@@ -140,6 +140,12 @@ export function ChatTextField({
     inputRef.current?.focus();
   };
 
+  const stop = () => {
+    onStop?.();
+    // The stop control goes away with the answer: keep the focus in the composer.
+    inputRef.current?.focus();
+  };
+
   // Enter sends and Shift+Enter starts a new line, where a key press tells them apart: on the
   // web, hardware keyboards included. The phone's soft keyboard keeps its Enter for new lines.
   const keyPressed = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -265,7 +271,7 @@ export function ChatTextField({
       {showStop ? (
         <Pressable
           testID={`${testIDPrefix}.stop`}
-          onPress={onStop}
+          onPress={stop}
           accessibilityRole="button"
           accessibilityLabel={translate('a11y.stop')}
           style={{
