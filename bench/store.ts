@@ -381,9 +381,18 @@ async function coldChild(kind: ColdKind, dir: string, mode: ColdMode): Promise<v
   process.stdout.write(JSON.stringify({ ms: elapsed, count: conversations.length, sum }) + '\n');
 }
 
-function coldRun(kind: ColdKind, dir: string, mode: ColdMode, runs: number, expected: number): number {
+function coldRun(
+  kind: ColdKind,
+  dir: string,
+  mode: ColdMode,
+  runs: number,
+  expected: number,
+  withoutSummary = false,
+): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // The store keeps a summary from its last opening; a first launch after an update has none.
+    if (withoutSummary) fs.rmSync(path.join(dir, 'conversations.rboxs'), { force: true });
     const child = spawnSync(
       process.execPath,
       ['--import', 'tsx', process.argv[1], '--cold', kind, dir, mode],
@@ -398,6 +407,7 @@ function coldRun(kind: ColdKind, dir: string, mode: ColdMode, runs: number, expe
 }
 
 interface Cold {
+  storeListNoSummary: number;
   storeList: number;
   storeRead: number;
   sqliteList: number;
@@ -426,6 +436,7 @@ async function benchCold(dir: string, data: Conversation[], runs: number): Promi
   db.close();
   const n = data.length;
   return {
+    storeListNoSummary: coldRun('store', storeDir, 'list', runs, n, true),
     storeList: coldRun('store', storeDir, 'list', runs, n),
     sqliteList: coldRun('sqlite', sqliteDir, 'list', runs, n),
     storeRead: coldRun('store', storeDir, 'read', runs, n),
@@ -531,6 +542,11 @@ async function main(): Promise<void> {
           'better-sqlite3': ms(cold.sqliteList),
           'JSON file': '',
         },
+        'the same, the store without its summary': {
+          store: ms(cold.storeListNoSummary),
+          'better-sqlite3': '',
+          'JSON file': '',
+        },
         'first open + every message, fresh process': {
           store: ms(cold.storeRead),
           'better-sqlite3': ms(cold.sqliteRead),
@@ -545,7 +561,8 @@ async function main(): Promise<void> {
       );
       const goals =
         `goals at ${size} (fresh process, against better-sqlite3 building the same records): ` +
-        `open + list ${goal(cold.storeList / cold.sqliteList, 0.5)}, ` +
+        `open + list ${goal(cold.storeList / cold.sqliteList, 0.5)} ` +
+        `(${(cold.storeListNoSummary / cold.sqliteList).toFixed(2)}x without the summary), ` +
         `open + every message ${goal(cold.storeRead / cold.sqliteRead, 1)}, ` +
         `replace p50 ${goal(ours.store / sqlite.store, 0.4)}`;
       console.log(goals);
