@@ -1,8 +1,9 @@
 // `npm run bench:device`: the store and page text on the phone's engine (the Hermes runner),
 // each beside its peer measured in the same run, with the goals beside the ratios.
-// Node builds the data (the store file as the store writes it, the same conversations as
-// one JSON text, the pages) and puts it in front of the bundled benchmark as globals; each
-// measurement runs first in a fresh Hermes process, as an app launch pays it.
+// Node builds the data (the store's files as the store leaves them, the same conversations
+// as one JSON text, the pages) and puts it in front of the bundled benchmark as globals (the
+// runner has no file access); each measurement runs first in a fresh Hermes process, as an
+// app launch pays it, so the clocks hold only the app's work.
 //
 //   BENCH_SIZES=1000,10000 (default)   conversations per store
 //   BENCH_PARTS=store,page (default)    which halves to run
