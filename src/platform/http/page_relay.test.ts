@@ -34,6 +34,11 @@ describe('withPageRelay', () => {
       },
       '/moved': { status: 302, headers: { Location: '/closed' } },
       '/missing': { status: 404, headers: { 'Content-Type': 'text/html' }, body: 'no' },
+      '/closed-big': { headers: { 'Content-Type': 'text/html' }, body: 'a'.repeat(2000) },
+      '/open-big': {
+        headers: { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' },
+        body: 'a'.repeat(2000),
+      },
     });
     backend = await startTestServer({ relayAllowLoopback: true });
     client = withPageRelay(
@@ -65,6 +70,17 @@ describe('withPageRelay', () => {
       expect(response.url).toBe(pages.url(finalPath));
       expect(response.headers['content-type']).toBe('text/html');
       expect(text(response.body)).toBe(body);
+    },
+  );
+
+  it.each(['/open-big', '/closed-big'])(
+    "keeps the caller's limits for %s, read directly or relayed",
+    async (path) => {
+      const limits = { connectMs: 5000, totalMs: 5000, maxBodyBytes: 1000 };
+      await expect(client.get(pages.url(path), { limits })).rejects.toMatchObject({
+        name: 'HttpLimitError',
+        limit: 'body',
+      });
     },
   );
 

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from './types';
+import { HttpLimitError, type HttpClient, type HttpResponse } from './types';
 
 /** The page's own status on a relayed answer; its absence means the backend has no relay. */
 const RELAY_STATUS_HEADER = 'x-relay-status';
@@ -13,17 +13,23 @@ const RELAY_URL_HEADER = 'x-relay-url';
  */
 export function withPageRelay(client: HttpClient, relayBase: () => string): HttpClient {
   return {
-    postJson: (url, body) => client.postJson(url, body),
-    async get(url) {
+    postJson: (url, body, options) => client.postJson(url, body, options),
+    // The caller's limits and accepted types hold for the direct and the relayed read alike.
+    async get(url, options) {
       try {
-        return await client.get(url);
+        return await client.get(url, options);
       } catch (directError) {
         // fetch reports a refused cross-origin read as a TypeError; other failures are the page's own.
         if (!(directError instanceof TypeError)) throw directError;
         let relayed: HttpResponse;
         try {
-          relayed = await client.get(`${relayBase().replace(/\/$/, '')}/page?url=${encodeURIComponent(url)}`);
-        } catch {
+          relayed = await client.get(
+            `${relayBase().replace(/\/$/, '')}/page?url=${encodeURIComponent(url)}`,
+            options,
+          );
+        } catch (relayError) {
+          // A relayed page past the caller's limits is refused for that, not for CORS.
+          if (relayError instanceof HttpLimitError) throw relayError;
           throw directError;
         }
         const status = relayed.headers[RELAY_STATUS_HEADER];
