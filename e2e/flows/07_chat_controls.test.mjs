@@ -39,6 +39,23 @@ function columnScroll(page) {
 
 const atEnd = ({ top, height, view }) => top + view >= height - 30;
 
+test('the category chips tell their selection in the browser', async () => {
+  const { page } = session;
+  await page.goto(session.web.url);
+  const chips = page.locator('[data-testid^="home.category."]');
+  await chips.first().waitFor({ timeout: 30000 });
+  const selected = async () =>
+    Promise.all((await chips.all()).map((chip) => chip.getAttribute('aria-selected')));
+  assert.equal(await chips.first().getAttribute('role'), 'tab');
+  const before = await selected();
+  assert.equal(before.filter((value) => value === 'true').length, 1, `one chip is selected: ${before}`);
+  const other = before.indexOf('false');
+  await chips.nth(other).click();
+  const after = await selected();
+  assert.equal(after[other], 'true');
+  assert.equal(after.filter((value) => value === 'true').length, 1);
+});
+
 test('Enter sends and Shift+Enter starts a new line; the composer grows; the focus comes back', async () => {
   const { page } = session;
   const shot = screenshots('07-enter-and-composer');
