@@ -1,5 +1,6 @@
 import { ErrorStatus } from '../models/error_status';
 import { startHttpPeer, unusedPort, type HttpPeer } from '../../test/support/http_peer';
+import { setErrorHook } from '../platform/crash/error_hook';
 import { httpClient } from '../platform/http';
 import type { FetchLimits } from '../platform/http/types';
 import { type HostileHttp, routes, startHostileHttp } from '../../test/hostile/hostile_servers';
@@ -102,6 +103,13 @@ describe('postJson', () => {
       hostile = await startHostileHttp({ silent: routes.silent(), stall: routes.stall() });
     });
     afterAll(() => hostile.close());
+    let reported: unknown[];
+    let restoreHook: () => void;
+    beforeEach(() => {
+      reported = [];
+      restoreHook = setErrorHook((error) => reported.push(error));
+    });
+    afterEach(() => restoreHook());
 
     it.each([
       ['never answers', 'silent'],
@@ -112,6 +120,7 @@ describe('postJson', () => {
         ErrorStatus.failedInternetConnection,
       );
       expect(performance.now() - started).toBeGreaterThanOrEqual(SHORT.totalMs - 5);
+      expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit: 'time' })]);
     });
 
     it('gives up on a silent backend after 15 s by default, not before', async () => {
@@ -144,6 +153,7 @@ describe('postJson', () => {
       const reply = postJson(peer.baseUrl, 'user', {});
       if (taken) await expect(reply).resolves.toEqual({ pad: expect.any(String) });
       else await expect(reply).rejects.toMatchObject({ name: 'HttpLimitError', limit: 'body' });
+      expect(reported).toHaveLength(taken ? 0 : 1);
     });
   });
 

@@ -1,4 +1,5 @@
 import { ErrorStatus } from '../models/error_status';
+import { reportError } from '../platform/crash/error_hook';
 import { httpClient as platformHttpClient } from '../platform/http';
 import { type FetchLimits, HttpLimitError, type HttpClient } from '../platform/http/types';
 import { charsetOfContentType, decodeText } from './text_decoding';
@@ -84,6 +85,8 @@ export async function postJson(
   try {
     response = await http.postJson(url, body, { limits });
   } catch (error) {
+    // A call ended by a limit says something about the backend or the network: keep a record.
+    if (error instanceof HttpLimitError) reportError(error);
     const timedOut = error instanceof HttpLimitError && (error.limit === 'time' || error.limit === 'connect');
     if (timedOut || isConnectionFailure(error)) throw ErrorStatus.failedInternetConnection;
     throw error;

@@ -132,6 +132,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
     state: 'failed: HttpLimitError',
     maxMs: 4000,
     maxMb: 60,
+    reported: true,
   },
   {
     name: `${client}: a REST server that never answers`,
@@ -139,6 +140,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
     state: 'failedInternetConnection',
     maxMs: 4000,
     maxMb: 60,
+    reported: true,
   },
 ]);
 
