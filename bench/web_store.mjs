@@ -15,7 +15,7 @@ import { CHROMIUM_FLAGS, findChromium, root, startStatic } from '../e2e/harness.
 
 const SIZES_MB = [0.1, 1, 14, 50];
 /** Fresh pages (and fresh Node processes) per size; medians over them. */
-const RUNS = 5;
+const RUNS = 9;
 const APPENDS_PER_RUN = 10;
 const APPEND_GOAL_MS = 2;
 /** Sizes the append goal holds for: the stores of heavy users. */
