@@ -179,7 +179,9 @@ test('regenerate asks again with the same question; edit replaces the question a
   const sentBefore = (await backend.requests()).length;
 
   await page.getByTestId('chat.regenerate').click();
-  await page.getByTestId('chat.live').waitFor();
+  // The old answer's bubble goes at once; the control comes back with the new, complete answer.
+  await page.getByTestId('chat.regenerate').waitFor({ state: 'detached', timeout: 5000 });
+  await page.getByTestId('chat.regenerate').waitFor({ timeout: 30000 });
   await waitForAnswer(page, 1);
   const afterRegenerate = await backend.requests();
   assert.equal(afterRegenerate.length, sentBefore + 1);
@@ -196,11 +198,17 @@ test('regenerate asks again with the same question; edit replaces the question a
   await shot(page, 'editing');
   await input.fill('Edited question');
   await input.press('Enter');
-  await waitForAnswer(page, 1);
+  // Until the edit goes out, the old answer is still the live one: wait for the new one.
+  await page.waitForFunction(
+    () =>
+      /beginning "Edited question".*0 earlier messages.*for the model gpt/s.test(
+        document.querySelector('[data-testid="chat.live"]')?.innerText ?? '',
+      ),
+    undefined,
+    { timeout: 30000 },
+  );
   assert.equal(await page.locator('[data-testid^="chat.bubble."]').count(), 1);
   assert.match(await page.getByTestId('chat.bubble.0').innerText(), /Edited question/);
-  assert.match(await page.getByTestId('chat.live').innerText(), /beginning "Edited question"/);
-  assert.match(await page.getByTestId('chat.live').innerText(), /0 earlier messages/);
   await shot(page, 'edited');
 });
 

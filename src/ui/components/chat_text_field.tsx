@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeSyntheticEvent,
@@ -88,10 +88,8 @@ export function ChatTextField({
   const lastState = useRef<ChatState>(chatBloc.state);
   const [answering, setAnswering] = useState(() => isAnswering(chatBloc.state));
   const [hasFocus, setHasFocus] = useState(false);
-  const [contentHeight, setContentHeight] = useState(0);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const { colors, textTheme } = darkTheme;
-  const W = screenWidth;
+  const { colors } = darkTheme;
 
   // A new attachment from the owning screen replaces the shown one.
   const [givenAttachment, setGivenAttachment] = useState(attachment);
@@ -174,13 +172,6 @@ export function ChatTextField({
     }, FOCUS_SCROLL_DELAY_MS);
   };
 
-  const icon = getLeftIconByContentType(shownAttachment);
-  const lineHeight = textTheme.bodyMedium.lineHeight ?? textTheme.bodyMedium.fontSize * 1.4;
-  const minHeight = lineHeight * MIN_LINES + INPUT_PADDING * 2;
-  const maxHeight = lineHeight * MAX_LINES + INPUT_PADDING * 2;
-  // The web's text area does not grow by itself: it takes the height of a hidden copy of its text.
-  const webHeight = Math.min(maxHeight, Math.max(minHeight, contentHeight));
-  const measured = (event: LayoutChangeEvent) => setContentHeight(event.nativeEvent.layout.height);
   const showStop = answering && onStop !== undefined;
 
   return (
@@ -196,122 +187,182 @@ export function ChatTextField({
         },
       ]}
     >
-      <Pressable
-        testID={`${testIDPrefix}.attach`}
-        onPress={tapAttach}
-        accessibilityRole="button"
-        accessibilityLabel={translate(shownAttachment ? 'a11y.removeAttachment' : 'a11y.attach')}
-        style={{ width: W * 0.13, height: W * 0.13, alignItems: 'center', justifyContent: 'center' }}
-      >
-        <MaterialIcons name={icon.name} size={icon.size} color={colors.onBackground} />
-        {shownAttachment ? (
-          <View
-            style={{
-              position: 'absolute',
-              top: 0,
-              right: 0,
-              borderRadius: W * 0.05,
-              backgroundColor: colors.primary,
-            }}
-          >
-            <MaterialIcons name="close" size={W * 0.05} color={colors.onBackground} />
-          </View>
-        ) : null}
-      </Pressable>
-      <View style={styles.inputColumn}>
-        {shownAttachment ? (
-          <Text
-            testID={`${testIDPrefix}.attachment`}
-            numberOfLines={1}
-            ellipsizeMode="middle"
-            style={[textTheme.bodySmall, styles.attachmentName, { color: colors.primary }]}
-          >
-            {shownAttachment.displayName || shownAttachment.sourcePath}
-          </Text>
-        ) : null}
-        {Platform.OS === 'web' ? (
-          <View pointerEvents="none" aria-hidden style={styles.mirror}>
-            <Text onLayout={measured} style={[textTheme.bodyMedium, styles.input]}>
-              {`${text}\u200b`}
-            </Text>
-          </View>
-        ) : null}
-        <TextInput
-          ref={inputRef}
-          testID={`${testIDPrefix}.input`}
-          value={text}
-          onChangeText={changeText}
-          onKeyPress={keyPressed}
-          onFocus={focused}
-          onBlur={() => setHasFocus(false)}
-          editable={enabled}
-          autoFocus={enabled}
-          multiline
-          maxLength={MESSAGE_LIMIT}
-          placeholder={translate('typeYourMessage')}
-          placeholderTextColor={withOpacity(colors.onBackground, 0.5)}
-          cursorColor={colors.primary}
-          selectionColor={colors.primary}
-          accessibilityLabel={translate('typeYourMessage')}
-          style={[
-            textTheme.bodyMedium,
-            styles.input,
-            Platform.OS === 'web' ? { height: webHeight } : { minHeight, maxHeight },
-          ]}
-        />
-        <Text
-          accessibilityLabel={translate('a11y.messageCounter')
-            .replace('{count}', String(text.length))
-            .replace('{max}', String(MESSAGE_LIMIT))}
-          style={[textTheme.bodySmall, styles.counter, { color: colors.onBackgroundDim }]}
-        >
-          {`${text.length}/${MESSAGE_LIMIT}`}
-        </Text>
-      </View>
+      <AttachControl testID={`${testIDPrefix}.attach`} attachment={shownAttachment} onPress={tapAttach} />
+      <InputColumn
+        testIDPrefix={testIDPrefix}
+        inputRef={inputRef}
+        text={text}
+        attachment={shownAttachment}
+        enabled={enabled}
+        onChangeText={changeText}
+        onKeyPress={keyPressed}
+        onFocus={focused}
+        onBlur={() => setHasFocus(false)}
+      />
       {showStop ? (
-        <Pressable
-          testID={`${testIDPrefix}.stop`}
-          onPress={stop}
-          accessibilityRole="button"
-          accessibilityLabel={translate('a11y.stop')}
-          style={{
-            width: W * 0.11,
-            height: W * 0.11,
-            borderRadius: W * 0.055,
-            marginHorizontal: W * 0.015,
-            marginVertical: W * 0.02,
-            alignItems: 'center',
-            justifyContent: 'center',
-            backgroundColor: colors.primary,
-          }}
-        >
-          <MaterialIcons name="stop" size={W * 0.06} color={colors.background} />
-        </Pressable>
+        <RoundControl testID={`${testIDPrefix}.stop`} label={translate('a11y.stop')} onPress={stop}>
+          <MaterialIcons name="stop" size={screenWidth * 0.06} color={colors.onPrimary} />
+        </RoundControl>
       ) : isSendEnabled ? (
-        <Pressable
-          testID={`${testIDPrefix}.send`}
-          onPress={send}
-          accessibilityRole="button"
-          accessibilityLabel={translate('a11y.send')}
-          style={{
-            width: W * 0.11,
-            height: W * 0.11,
-            borderRadius: W * 0.055,
-            marginHorizontal: W * 0.015,
-            marginVertical: W * 0.02,
-            padding: W * 0.033,
-            backgroundColor: colors.primary,
-          }}
-        >
-          <VectorImage
-            source={require('../../../assets/icons/send.svg')}
-            tintColor={colors.onPrimary}
-            style={styles.fill}
-            accessible={false}
-          />
-        </Pressable>
+        <RoundControl testID={`${testIDPrefix}.send`} label={translate('a11y.send')} onPress={send}>
+          <View style={[styles.fill, { padding: screenWidth * 0.033 }]}>
+            <VectorImage
+              source={require('../../../assets/icons/send.svg')}
+              tintColor={colors.onPrimary}
+              style={styles.fill}
+              accessible={false}
+            />
+          </View>
+        </RoundControl>
       ) : null}
     </View>
+  );
+}
+
+function AttachControl({
+  testID,
+  attachment,
+  onPress,
+}: {
+  testID: string;
+  attachment: ChatMessageAttachment | null;
+  onPress: () => void;
+}) {
+  const { colors } = darkTheme;
+  const W = screenWidth;
+  const icon = getLeftIconByContentType(attachment);
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={translate(attachment ? 'a11y.removeAttachment' : 'a11y.attach')}
+      style={{ width: W * 0.13, height: W * 0.13, alignItems: 'center', justifyContent: 'center' }}
+    >
+      <MaterialIcons name={icon.name} size={icon.size} color={colors.onBackground} />
+      {attachment ? (
+        <View
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            borderRadius: W * 0.05,
+            backgroundColor: colors.primary,
+          }}
+        >
+          <MaterialIcons name="close" size={W * 0.05} color={colors.onBackground} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+type InputColumnProps = {
+  testIDPrefix: string;
+  inputRef: RefObject<TextInput | null>;
+  text: string;
+  attachment: ChatMessageAttachment | null;
+  enabled: boolean;
+  onChangeText: (text: string) => void;
+  onKeyPress: (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => void;
+  onFocus: () => void;
+  onBlur: () => void;
+};
+
+/** The attachment's name, the input growing from two to seven lines, the counter. */
+function InputColumn({ testIDPrefix, inputRef, text, attachment, enabled, ...handlers }: InputColumnProps) {
+  const { colors, textTheme } = darkTheme;
+  const [contentHeight, setContentHeight] = useState(0);
+  const lineHeight = textTheme.bodyMedium.lineHeight ?? textTheme.bodyMedium.fontSize * 1.4;
+  const minHeight = lineHeight * MIN_LINES + INPUT_PADDING * 2;
+  const maxHeight = lineHeight * MAX_LINES + INPUT_PADDING * 2;
+  // The web's text area does not grow by itself: it takes the height of a hidden copy of its text.
+  const webHeight = Math.min(maxHeight, Math.max(minHeight, contentHeight));
+  const measured = (event: LayoutChangeEvent) => setContentHeight(event.nativeEvent.layout.height);
+  return (
+    <View style={styles.inputColumn}>
+      {attachment ? (
+        <Text
+          testID={`${testIDPrefix}.attachment`}
+          numberOfLines={1}
+          ellipsizeMode="middle"
+          style={[textTheme.bodySmall, styles.attachmentName, { color: colors.primary }]}
+        >
+          {attachment.displayName || attachment.sourcePath}
+        </Text>
+      ) : null}
+      {Platform.OS === 'web' ? (
+        <View pointerEvents="none" aria-hidden style={styles.mirror}>
+          <Text onLayout={measured} style={[textTheme.bodyMedium, styles.input]}>
+            {`${text}\u200b`}
+          </Text>
+        </View>
+      ) : null}
+      <TextInput
+        ref={inputRef}
+        testID={`${testIDPrefix}.input`}
+        value={text}
+        {...handlers}
+        editable={enabled}
+        autoFocus={enabled}
+        multiline
+        maxLength={MESSAGE_LIMIT}
+        placeholder={translate('typeYourMessage')}
+        placeholderTextColor={withOpacity(colors.onBackground, 0.5)}
+        cursorColor={colors.primary}
+        selectionColor={colors.primary}
+        accessibilityLabel={translate('typeYourMessage')}
+        style={[
+          textTheme.bodyMedium,
+          styles.input,
+          Platform.OS === 'web' ? { height: webHeight } : { minHeight, maxHeight },
+        ]}
+      />
+      <Text
+        accessibilityLabel={translate('a11y.messageCounter')
+          .replace('{count}', String(text.length))
+          .replace('{max}', String(MESSAGE_LIMIT))}
+        style={[textTheme.bodySmall, styles.counter, { color: colors.onBackgroundDim }]}
+      >
+        {`${text.length}/${MESSAGE_LIMIT}`}
+      </Text>
+    </View>
+  );
+}
+
+/** The round control at the composer's end: send, or stop while an answer arrives. */
+function RoundControl({
+  testID,
+  label,
+  onPress,
+  children,
+}: {
+  testID: string;
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const W = screenWidth;
+  return (
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={{
+        width: W * 0.11,
+        height: W * 0.11,
+        borderRadius: W * 0.055,
+        marginHorizontal: W * 0.015,
+        marginVertical: W * 0.02,
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        backgroundColor: darkTheme.colors.primary,
+      }}
+    >
+      {children}
+    </Pressable>
   );
 }
 
