@@ -97,7 +97,8 @@ export class ByteWriter {
       // UTF-8 takes at most 3 bytes per UTF-16 unit: when that much is free, encode
       // straight in; else grow by the real length only, not three times the text.
       if (this.buffer.length - start < text.length * 3) this.ensure(4 + utf8Length(text));
-      length = encoder.encodeInto(text, this.buffer.subarray(start)).written;
+      // Both ends given: Hermes takes about a hundred times longer over `subarray(start)`.
+      length = encoder.encodeInto(text, this.buffer.subarray(start, this.buffer.length)).written;
     }
     this.view.setUint32(this.position, length, true);
     this.position = start + length;
