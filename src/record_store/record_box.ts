@@ -521,7 +521,8 @@ export class RecordBox<T> {
   /** Writes the summary; a failure only leaves the next opening to read every frame. */
   private async saveSummary(layouts: readonly FrameLayout[]): Promise<void> {
     const path = this.paths.summary;
-    if (!path || this.closed) return;
+    if (!path) return;
+    // Closing waits for this write before it gives up the lock.
     const out = await this.context.files.open(path, { create: true, truncate: true });
     try {
       await out.write(encodeSummary(layouts), 0);
