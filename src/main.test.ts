@@ -24,6 +24,7 @@ function fakeParts(failing: readonly string[] = []) {
   const calls: string[] = [];
   const nonFatal: unknown[] = [];
   const gates = new Map<Wait, Gate>(WAITS.map((name) => [name, gate()]));
+  let lookUpBox: (() => string) | null = null;
   const step = (name: string) => {
     calls.push(name);
     if (failing.includes(name)) throw new Error(`${name} failed`);
@@ -58,7 +59,9 @@ function fakeParts(failing: readonly string[] = []) {
       return ['en', 'de'];
     },
     declareControllers: (box) => {
-      step(`controllers with ${box}`);
+      step('controllers');
+      // The box is asked for at a controller's first lookup.
+      lookUpBox = box;
       return 'controllers';
     },
     showRootView: ({ controllers, supportedLocales }) =>
@@ -72,7 +75,8 @@ function fakeParts(failing: readonly string[] = []) {
       await flush();
     }
   };
-  return { parts, calls, nonFatal, finish };
+  const boxNow = () => lookUpBox!();
+  return { parts, calls, nonFatal, finish, boxNow };
 }
 
 // The stages that do not wait, in the order they must run.
@@ -85,7 +89,7 @@ const STEPS = [
   'register ContentSourceTypeAdapter',
   'locator',
   'locales',
-  'controllers with box',
+  'controllers',
   'root view with controllers en,de',
 ];
 
@@ -137,6 +141,59 @@ describe('main', () => {
     expect(nonFatal).toEqual([]);
   });
 
+  it('gives the controllers the opened box', async () => {
+    const { parts, finish, boxNow } = fakeParts();
+    const run = main(parts);
+    await finish(WAITS);
+    await run;
+    expect(boxNow()).toBe('box');
+  });
+
+  it('shows the root view while the box opens where it need not wait, and tells when the box is open', async () => {
+    const { parts, calls, finish, boxNow } = fakeParts();
+    const opened: Promise<void>[] = [];
+    parts.rootWaitsForStore = false;
+    parts.storeOpened = (promise) => opened.push(promise);
+    const run = main(parts);
+    let done = false;
+    void run.then(() => (done = true));
+    await finish(['platform services', 'localization', 'record store in /docs', 'portrait']);
+    expect(calls.at(-1)).toBe('root view with controllers en,de');
+    expect(calls).not.toContain('open box');
+    expect(boxNow).toThrow('not open yet');
+    expect(done).toBe(false);
+    expect(opened).toHaveLength(1);
+    await finish(['open box']);
+    await run;
+    await expect(opened[0]).resolves.toBeUndefined();
+    expect(boxNow()).toBe('box');
+  });
+
+  it.each([
+    [
+      'after the root view',
+      ['platform services', 'localization', 'record store in /docs', 'portrait', 'open box'],
+      true,
+    ],
+    [
+      'before the root view would come',
+      ['platform services', 'localization', 'record store in /docs', 'open box', 'portrait'],
+      false,
+    ],
+  ] as const)('ends start-up at stage 8 when the box fails %s', async (_name, order, rootShown) => {
+    const { parts, calls, nonFatal, finish } = fakeParts(['open box']);
+    const opened: Promise<void>[] = [];
+    parts.rootWaitsForStore = false;
+    parts.storeOpened = (promise) => opened.push(promise);
+    const run = main(parts);
+    run.catch(() => undefined);
+    await finish(order);
+    await expect(run).rejects.toMatchObject({ stage: 8 });
+    await expect(opened[0]).rejects.toThrow('open box failed');
+    expect(calls.includes('root view with controllers en,de')).toBe(rootShown);
+    expect(nonFatal).toHaveLength(1);
+  });
+
   it.each([
     ['platform services', 2, false],
     ['crash hooks', 3, true],
@@ -153,7 +210,7 @@ describe('main', () => {
     await finish(WAITS);
     await expect(run).rejects.toBeInstanceOf(StartupError);
     await expect(run).rejects.toMatchObject({ stage });
-    expect(calls).not.toContain('controllers with box');
+    expect(calls).not.toContain('controllers');
     expect(calls).not.toContain('root view with controllers en,de');
     expect(nonFatal).toHaveLength(recorded ? 1 : 0);
     if (recorded) expect((nonFatal[0] as Error).message).toBe(`${failing} failed`);

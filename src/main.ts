@@ -14,9 +14,18 @@ export interface StartupParts<Box = unknown, Codec = unknown, Controllers = unkn
   openConversationBox(): Promise<Box>;
   lockPortraitUp(): Promise<void>;
   supportedLocales(): readonly string[];
-  declareControllers(conversationBox: Box): Controllers;
+  /** `conversationBox` gives the opened box; it is asked for at the controller's first lookup. */
+  declareControllers(conversationBox: () => Box): Controllers;
   showRootView(root: { controllers: Controllers; supportedLocales: readonly string[] }): void;
   recordNonFatal(error: unknown): void;
+  /**
+   * False where the first screens need no conversation (the browser, whose pages that
+   * do are fetched on demand and wait for `storeOpened`): the root view then comes
+   * while the box still opens, and the launch's user fetch runs beside it.
+   */
+  rootWaitsForStore?: boolean;
+  /** Told once the box is open (or failed to open), for the pages that show conversations. */
+  storeOpened?(opened: Promise<void>): void;
 }
 
 /** The stage that failed, so a caller can tell how far start-up came. */
@@ -57,7 +66,8 @@ function ahead<T>(stage: number, work: () => T | Promise<T>): Promise<T> {
  * store with its box, the orientation) start together at once; each is still taken at
  * its own stage, in order, so a failing stage stops every later one as before. From
  * stage 3 on the failure is also recorded as non-fatal, since only then are the crash
- * hooks in place.
+ * hooks in place. Where the root view need not wait for the store, stage 8 is taken
+ * after it; a box that fails then still ends start-up with its stage.
  */
 export async function main<Box, Codec, Controllers>(
   parts: StartupParts<Box, Codec, Controllers>,
@@ -79,6 +89,21 @@ export async function main<Box, Codec, Controllers>(
     const box = codecs.then(() => ahead(8, () => parts.openConversationBox()));
     // A chain left behind by an earlier failing stage must not surface as unhandled.
     for (const chain of [codecs, box]) chain.catch(() => undefined);
+    const rootWaitsForStore = parts.rootWaitsForStore ?? true;
+    let openedBox: { box: Box } | null = null;
+    let boxFailed = false;
+    const boxOpened = box.then(
+      (value) => void (openedBox = { box: value }),
+      (failure: unknown) => {
+        throw failure instanceof StageFailure ? failure.cause : failure;
+      },
+    );
+    boxOpened.catch(() => (boxFailed = true));
+    parts.storeOpened?.(boxOpened);
+    const conversationBox = (): Box => {
+      if (openedBox === null) throw new Error('The conversation box is not open yet.');
+      return openedBox.box;
+    };
     const portrait = ahead(9, () => parts.lockPortraitUp());
 
     stage = 2;
@@ -100,7 +125,7 @@ export async function main<Box, Codec, Controllers>(
     parts.setupLocator();
 
     stage = 8;
-    const conversationBox = await box;
+    if (rootWaitsForStore) await boxOpened;
 
     stage = 9;
     await portrait;
@@ -111,8 +136,18 @@ export async function main<Box, Codec, Controllers>(
     stage = 11;
     const controllers = parts.declareControllers(conversationBox);
 
+    // A box already known to have failed shows no root view first.
+    if (boxFailed) {
+      stage = 8;
+      await boxOpened;
+    }
+
     stage = 12;
     parts.showRootView({ controllers, supportedLocales });
+
+    // Without the store the run cannot go on: a box that fails now still ends start-up.
+    stage = 8;
+    await boxOpened;
   } catch (thrown) {
     const error = thrown instanceof StageFailure ? thrown.cause : thrown;
     if (stage >= 3) parts.recordNonFatal(error);

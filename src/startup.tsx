@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { BlocScope, ControllerRegistry } from './ui/bloc_scope';
 import { ChatBloc } from './blocs/chat_bloc';
 import { ConversationBloc } from './blocs/conversation_bloc';
@@ -16,6 +18,7 @@ import { launchImage } from './platform/splash';
 import { recordStore, type RecordBox, type RecordCodec } from './record_store';
 import { loadAppFonts } from './ui/app_fonts';
 import { MyApp } from './ui/my_app';
+import { setStoreOpening } from './ui/store_gate';
 import { showRoot, StartupFailedView } from './ui/root_view';
 import { languages } from './variables/languages';
 import { initializeLocalization } from './variables/localization';
@@ -40,7 +43,7 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
   supportedLocales: () => languages.map((language) => language.locale),
   declareControllers: (box) =>
     new ControllerRegistry()
-      .declare(ConversationBloc, () => new ConversationBloc(box))
+      .declare(ConversationBloc, () => new ConversationBloc(box()))
       .declare(ChatBloc, () => new ChatBloc())
       .declare(UserBloc, () => new UserBloc())
       .declare(ThemeCubit, () => new ThemeCubit()),
@@ -51,6 +54,10 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
       </BlocScope>,
     ),
   recordNonFatal,
+  // In a browser the store opens in a worker while the intro fetches the user record;
+  // the pages that show conversations come on demand and wait for it.
+  rootWaitsForStore: Platform.OS !== 'web',
+  storeOpened: setStoreOpening,
 };
 
 export async function start(): Promise<void> {

@@ -2,6 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { darkTheme } from '../theme/dark_theme';
+import { whenStoreOpen } from './store_gate';
 
 // The pages the routes open. In a browser only the intro and home are in the start-up
 // script; each other page, with the lists and text fields it pulls in, is its own chunk,
@@ -45,14 +46,20 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return OnDemand;
 }
 
-export const ChatScreen = onDemand(async () => (await import('./chat/chat_screen')).ChatScreen);
-export const ChatHistoryScreen = onDemand(
-  async () => (await import('./chat_history/chat_history_screen')).ChatHistoryScreen,
+// The pages that show conversations wait for the store as well, which may still be opening.
+const afterStore = async <T,>(page: Promise<T>): Promise<T> =>
+  (await Promise.all([page, whenStoreOpen()]))[0];
+
+export const ChatScreen = onDemand(() => afterStore(import('./chat/chat_screen').then((m) => m.ChatScreen)));
+export const ChatHistoryScreen = onDemand(() =>
+  afterStore(import('./chat_history/chat_history_screen').then((m) => m.ChatHistoryScreen)),
 );
 export const OnBoardingScreen = onDemand(
   async () => (await import('./onboarding/onboarding_screen')).OnBoardingScreen,
 );
-export const ProfileScreen = onDemand(async () => (await import('./profile/profile_screen')).ProfileScreen);
+export const ProfileScreen = onDemand(() =>
+  afterStore(import('./profile/profile_screen').then((m) => m.ProfileScreen)),
+);
 
 /** Fetches every page's chunk now, so a tap later finds it loaded; failures wait for the tap. */
 export function prefetchScreens(): void {
