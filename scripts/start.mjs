@@ -1,6 +1,7 @@
 // `npm start`: builds the web app pointed at the development backend, then runs the
 // backend, which also serves the build. One address, no prompts.
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,7 +26,12 @@ if (taken !== null) {
 console.log(`building the web app for backend ${backendHost} ...`);
 // A server already running from dist/ keeps serving the old build until the new one is whole.
 const fresh = freshBuildDir(webDir);
-buildWeb({ outDir: fresh, backendHost, quiet: true });
+try {
+  buildWeb({ outDir: fresh, backendHost, quiet: true });
+} catch (error) {
+  rmSync(fresh, { recursive: true, force: true });
+  throw error;
+}
 swapIn(fresh, webDir);
 
 const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {

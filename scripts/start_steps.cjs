@@ -21,9 +21,12 @@ function portTakenMessage(host, port, code) {
   );
 }
 
-/** An empty folder beside `target` for a new build, named for this process. */
+/**
+ * An empty folder beside `target` for a new build, named for this process. "dist-..."
+ * like the other build folders, so git, the linter and the type check pass it by.
+ */
 function freshBuildDir(target) {
-  const dir = `${target}.next-${process.pid}`;
+  const dir = `${target}-next-${process.pid}`;
   fs.rmSync(dir, { recursive: true, force: true });
   return dir;
 }
@@ -33,7 +36,7 @@ function freshBuildDir(target) {
  * the old build or the new one, never a half-written folder; the old one is removed.
  */
 function swapIn(fresh, target) {
-  const old = `${target}.old-${process.pid}`;
+  const old = `${target}-old-${process.pid}`;
   fs.rmSync(old, { recursive: true, force: true });
   let hadOld = true;
   try {

@@ -81,6 +81,8 @@ describe('npm start: the build folder', () => {
     }
     const fresh = steps.freshBuildDir(target);
     expect(fs.existsSync(fresh)).toBe(false);
+    // A name git, the linter and the type check already leave out.
+    expect(path.basename(fresh)).toMatch(/^dist-/);
     write(path.join(fresh, 'index.html'), 'new');
     // While the new build is written the old one stays whole.
     if (hadBuild) expect(fs.readFileSync(path.join(target, 'index.html'), 'utf8')).toBe('old');
