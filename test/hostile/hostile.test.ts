@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { type CaseSpec, runCase } from './hostile_case';
+import { type CaseSetup, runCase } from './hostile_case';
 import { lockedPdf, manyPagePdf, packedBombPdf } from './hostile_pdfs';
 import {
   flood,
@@ -29,10 +29,10 @@ const PDF_UNPACKED = 320 * MB;
 /** The flood of the frame benchmark: 300,000 small frames. */
 const FLOOD_FRAMES = 300_000;
 
-type Spec = Omit<CaseSpec, 'giveUpMs' | 'giveUpMb'>;
+type Setup = Omit<CaseSetup, 'giveUpMs' | 'giveUpMb'>;
 interface Case {
   readonly name: string;
-  readonly spec: () => Spec;
+  readonly setup: () => Setup;
   readonly state: string;
   readonly maxMs: number;
   readonly maxMb: number;
@@ -80,7 +80,7 @@ afterAll(async () => {
 const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   {
     name: `${client}: a page of 100 MB`,
-    spec: () => ({ kind: 'page', client, url: pages.url('huge') }),
+    setup: () => ({ kind: 'page', client, url: pages.url('huge') }),
     state: 'invalidUrl',
     maxMs: 5000,
     maxMb: 120,
@@ -88,7 +88,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
   {
     name: `${client}: an endless page`,
-    spec: () => ({ kind: 'page', client, url: pages.url('endless') }),
+    setup: () => ({ kind: 'page', client, url: pages.url('endless') }),
     state: 'invalidUrl',
     maxMs: 5000,
     maxMb: 120,
@@ -96,7 +96,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
   {
     name: `${client}: a gzip bomb of 100 MB zeros`,
-    spec: () => ({ kind: 'page', client, url: pages.url('bomb') }),
+    setup: () => ({ kind: 'page', client, url: pages.url('bomb') }),
     state: 'invalidUrl',
     maxMs: 5000,
     maxMb: 120,
@@ -104,7 +104,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
   {
     name: `${client}: a page sending a byte every 100 ms`,
-    spec: () => ({ kind: 'page', client, url: pages.url('trickle'), limits: SHORT_FETCH }),
+    setup: () => ({ kind: 'page', client, url: pages.url('trickle'), limits: SHORT_FETCH }),
     state: 'invalidUrl',
     maxMs: 4000,
     maxMb: 60,
@@ -112,7 +112,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
   {
     name: `${client}: a server that never answers`,
-    spec: () => ({ kind: 'page', client, url: pages.url('silent'), limits: SHORT_FETCH }),
+    setup: () => ({ kind: 'page', client, url: pages.url('silent'), limits: SHORT_FETCH }),
     state: 'invalidUrl',
     maxMs: 4000,
     maxMb: 60,
@@ -120,7 +120,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
   {
     name: `${client}: 100 MB of audio/mpeg`,
-    spec: () => ({ kind: 'page', client, url: pages.url('audio') }),
+    setup: () => ({ kind: 'page', client, url: pages.url('audio') }),
     state: 'invalidUrl',
     maxMs: 3000,
     maxMb: 60,
@@ -128,7 +128,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
   {
     name: `${client}: a REST reply of 20 MB`,
-    spec: () => ({ kind: 'rest', client, url: pages.url('json') }),
+    setup: () => ({ kind: 'rest', client, url: pages.url('json') }),
     state: 'failed: HttpLimitError',
     maxMs: 4000,
     maxMb: 60,
@@ -136,7 +136,7 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
   },
   {
     name: `${client}: a REST server that never answers`,
-    spec: () => ({ kind: 'rest', client, url: pages.url('silent'), limits: SHORT_FETCH }),
+    setup: () => ({ kind: 'rest', client, url: pages.url('silent'), limits: SHORT_FETCH }),
     state: 'failedInternetConnection',
     maxMs: 4000,
     maxMb: 60,
@@ -147,14 +147,14 @@ const pageCases = (['node', 'fetch'] as const).flatMap((client): Case[] => [
 const pdfCases = (['worker', 'in-thread'] as const).flatMap((where): Case[] => [
   {
     name: `${where}: a PDF of 2,000 pages`,
-    spec: () => ({ kind: 'pdf', where, path: pdf('many.pdf') }),
+    setup: () => ({ kind: 'pdf', where, path: pdf('many.pdf') }),
     state: 'text of 750',
     maxMs: 8000,
     maxMb: 200,
   },
   {
     name: `${where}: a PDF locked with a password`,
-    spec: () => ({ kind: 'pdf', where, path: pdf('locked.pdf') }),
+    setup: () => ({ kind: 'pdf', where, path: pdf('locked.pdf') }),
     state: 'text of 0',
     maxMs: 8000,
     maxMb: 200,
@@ -162,7 +162,7 @@ const pdfCases = (['worker', 'in-thread'] as const).flatMap((where): Case[] => [
   },
   {
     name: `${where}: a PDF whose page unpacks to 320 MB`,
-    spec: () => ({ kind: 'pdf', where, path: pdf('bomb.pdf') }),
+    setup: () => ({ kind: 'pdf', where, path: pdf('bomb.pdf') }),
     state: 'text of 0',
     maxMs: 8000,
     maxMb: 200,
@@ -173,14 +173,14 @@ const pdfCases = (['worker', 'in-thread'] as const).flatMap((where): Case[] => [
 const otherCases: Case[] = [
   {
     name: 'a flood of 300,000 reply frames',
-    spec: () => ({ kind: 'frames', url: chat.url('flood') }),
+    setup: () => ({ kind: 'frames', url: chat.url('flood') }),
     state: `completed after ${FLOOD_FRAMES + 1} frames`,
     maxMs: 20_000,
     maxMb: 400,
   },
   {
     name: 'a reply frame of 20 MB',
-    spec: () => ({ kind: 'chat', url: chat.url('huge') }),
+    setup: () => ({ kind: 'chat', url: chat.url('huge') }),
     state: 'MessageNotSended gptError',
     maxMs: 5000,
     maxMb: 150,
@@ -188,14 +188,14 @@ const otherCases: Case[] = [
   },
   {
     name: 'a chat service that never answers a send',
-    spec: () => ({ kind: 'chat', url: chat.url('silent'), limits: SHORT_CHAT }),
+    setup: () => ({ kind: 'chat', url: chat.url('silent'), limits: SHORT_CHAT }),
     state: 'MessageNotSended gptError',
     maxMs: 4000,
     maxMb: 60,
   },
   {
     name: 'a chat service that goes silent mid-answer',
-    spec: () => ({ kind: 'chat', url: chat.url('stall'), limits: SHORT_CHAT }),
+    setup: () => ({ kind: 'chat', url: chat.url('stall'), limits: SHORT_CHAT }),
     state: 'MessageNotSended gptError',
     maxMs: 4000,
     maxMb: 60,
@@ -206,7 +206,11 @@ describe('hostile peers and files', () => {
   it.each([...pageCases, ...pdfCases, ...otherCases].map((c) => [c.name, c] as const))(
     '%s',
     async (_name, c) => {
-      const result = await runCase({ ...c.spec(), giveUpMs: c.maxMs * 3, giveUpMb: c.maxMb * 5 } as CaseSpec);
+      const result = await runCase({
+        ...c.setup(),
+        giveUpMs: c.maxMs * 3,
+        giveUpMb: c.maxMb * 5,
+      } as CaseSetup);
       if (process.env.HOSTILE_PRINT) console.log(`${c.name}: ${JSON.stringify(result)}`);
       expect(result.state).toBe(c.state);
       expect(result.ms).toBeLessThanOrEqual(c.maxMs);

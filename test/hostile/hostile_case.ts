@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-export type CaseSpec = {
+export type CaseSetup = {
   /** The watchdog's limits: past them the child reports "given up" and stops. */
   readonly giveUpMs: number;
   readonly giveUpMb: number;
@@ -40,9 +40,9 @@ function highWaterMb(pid: number | undefined): number {
 }
 
 /** Spawns the runner without blocking this process: the hostile servers live here. */
-export function runCase(spec: CaseSpec): Promise<CaseResult> {
+export function runCase(setup: CaseSetup): Promise<CaseResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, JSON.stringify(spec)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', RUNNER, JSON.stringify(setup)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -52,13 +52,13 @@ export function runCase(spec: CaseSpec): Promise<CaseResult> {
     let killed: CaseResult | undefined;
     const killer = setTimeout(() => {
       killed = {
-        state: `killed: blocked past ${spec.giveUpMs} ms`,
-        ms: spec.giveUpMs + KILL_AFTER_MS,
+        state: `killed: blocked past ${setup.giveUpMs} ms`,
+        ms: setup.giveUpMs + KILL_AFTER_MS,
         peakMb: highWaterMb(child.pid),
         reported: [],
       };
       child.kill('SIGKILL');
-    }, spec.giveUpMs + KILL_AFTER_MS);
+    }, setup.giveUpMs + KILL_AFTER_MS);
     child.on('error', reject);
     child.on('close', (code) => {
       clearTimeout(killer);

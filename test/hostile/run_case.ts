@@ -23,9 +23,9 @@ import { ChatMessage } from '../../src/models/chat_message';
 import { ErrorStatus } from '../../src/models/error_status';
 import { GPTModel } from '../../src/models/gpt_model';
 import { GPTMessageCompleted, MessageNotSended } from '../../src/states/chat_state';
-import type { CaseSpec, CaseResult } from './hostile_case';
+import type { CaseSetup, CaseResult } from './hostile_case';
 
-const spec = JSON.parse(process.argv[2]) as CaseSpec;
+const setup = JSON.parse(process.argv[2]) as CaseSetup;
 const MB = 2 ** 20;
 const reported: string[] = [];
 setErrorHook((error) => reported.push(error instanceof Error ? error.name : String(error)));
@@ -57,9 +57,9 @@ function startMeasuring(): void {
   started = performance.now();
   const watchdog = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
-    if (peakRss - baseRss > spec.giveUpMb * MB) finish(`given up: over ${spec.giveUpMb} MB`);
-    if (performance.now() - started > spec.giveUpMs)
-      finish(`given up: still waiting after ${spec.giveUpMs} ms`);
+    if (peakRss - baseRss > setup.giveUpMb * MB) finish(`given up: over ${setup.giveUpMb} MB`);
+    if (performance.now() - started > setup.giveUpMs)
+      finish(`given up: still waiting after ${setup.giveUpMs} ms`);
   }, 20);
   watchdog.unref();
 }
@@ -98,16 +98,16 @@ function client(kind: 'node' | 'fetch'): HttpClient {
 }
 
 async function run(): Promise<string> {
-  switch (spec.kind) {
+  switch (setup.kind) {
     case 'page': {
       const getPage = attachmentText.getWebPageText as (...args: unknown[]) => Promise<string>;
-      const text = await getPage(spec.url, client(spec.client), spec.limits);
+      const text = await getPage(setup.url, client(setup.client), setup.limits);
       return `text of ${text.length}`;
     }
     case 'pdf': {
       // The Node extractor (a worker thread), or pdf.js in this thread as the web and phone run it.
       const extractor: PdfTextExtractor =
-        spec.where === 'worker'
+        setup.where === 'worker'
           ? pdfTextExtractor
           : {
               extractText: async (path, limits) =>
@@ -118,17 +118,17 @@ async function run(): Promise<string> {
                 ),
             };
       const getPdf = attachmentText.getPDFtext as (...args: unknown[]) => Promise<string>;
-      const text = await getPdf(spec.path, extractor, spec.limits);
+      const text = await getPdf(setup.path, extractor, setup.limits);
       return `text of ${text.length}`;
     }
     case 'rest': {
       const post = restClient.postJson as (...args: unknown[]) => Promise<unknown>;
-      const reply = await post(spec.url, 'user', { userId: 'u' }, client(spec.client), spec.limits);
+      const reply = await post(setup.url, 'user', { userId: 'u' }, client(setup.client), setup.limits);
       return `reply of ${JSON.stringify(reply).length}`;
     }
     case 'frames': {
       // The service's own delivery, without a controller: how fast a burst drains.
-      const service = new apiServiceModule.ApiService({ chatSocketUrl: spec.url, ...extra(spec.limits) });
+      const service = new apiServiceModule.ApiService({ chatSocketUrl: setup.url, ...extra(setup.limits) });
       return new Promise((resolve) => {
         let frames = 0;
         service.sendToWS(
@@ -143,7 +143,7 @@ async function run(): Promise<string> {
       });
     }
     case 'chat': {
-      const service = new apiServiceModule.ApiService({ chatSocketUrl: spec.url, ...extra(spec.limits) });
+      const service = new apiServiceModule.ApiService({ chatSocketUrl: setup.url, ...extra(setup.limits) });
       const bloc = new ChatBloc({ apiService: service });
       return new Promise((resolve) => {
         bloc.subscribe((state) => {
@@ -158,7 +158,7 @@ async function run(): Promise<string> {
 
 (async () => {
   // pdf.js in this thread is loaded first, as an app has it loaded at its second PDF.
-  if (spec.kind === 'pdf' && spec.where === 'in-thread') await loadPdfJs();
+  if (setup.kind === 'pdf' && setup.where === 'in-thread') await loadPdfJs();
   startMeasuring();
   return run();
 })().then(finish, (error: unknown) => finish(stateOf(error)));
