@@ -526,15 +526,16 @@ describe('ChatBloc', () => {
       expect(peer.connections).toHaveLength(0);
     });
 
-    it('ends a send whose page bytes cannot be decoded with no state, and reports it', async () => {
+    it('ends a send whose page bytes cannot be decoded as a page that cannot be opened, and reports it', async () => {
       const { bloc, seen } = setup();
       const attachment = new ChatMessageAttachment(ContentSourceType.URL, 'bad', '', pages.url('/bad-bytes'));
       bloc.add(new MessageSendingEvent(userMessage('Read', attachment), GPTModel.gpt4, 'u'));
-      await until(() => reported.length === 1);
+      await until(() => reported.length === 1 && seen().length === 1);
       await settle();
       expect(reported[0]).toBeInstanceOf(TextDecodingError);
-      expect(seen()).toEqual([]);
+      expect(seen()).toEqual(['MessageNotSended invalidUrl']);
       expect(bloc.messages).toEqual([]);
+      expect(peer.connections).toHaveLength(0);
     });
   });
 });

@@ -146,8 +146,11 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
         () => this.stops === stops && this._onWSClosed(),
       );
     } catch (error) {
-      if (error === ErrorStatus.invalidUrl) this.add(new MessageNotSendedEvent(ErrorStatus.invalidUrl));
-      else reportError(error);
+      if (error !== ErrorStatus.invalidUrl) reportError(error);
+      // A page whose text can't be read is as lost to the user as one that can't be fetched;
+      // with no state at all the screen would show the page as being read for good.
+      if (error === ErrorStatus.invalidUrl || event.message.attachment?.sourceType === ContentSourceType.URL)
+        this.add(new MessageNotSendedEvent(ErrorStatus.invalidUrl));
     }
   }
 
