@@ -173,6 +173,15 @@ describe('static web build', () => {
     expect((await get(base, '/app.css')).status).toBe(200);
   });
 
+  it.each(['/_expo/static/js/web/entry-0ld.js', '/assets/gone.0123456789abcdef.ttf'])(
+    'answers %s, a file of no build here, with 404 rather than the app page',
+    async (urlPath) => {
+      const reply = await get(base, urlPath);
+      expect(reply.status).toBe(404);
+      expect(reply.type).toContain('text/plain');
+    },
+  );
+
   it('answers HEAD with the headers alone', async () => {
     const reply = await get(base, '/app.css', 'HEAD');
     expect(reply).toEqual({ status: 200, type: expect.stringContaining('text/css'), body: '' });

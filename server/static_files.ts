@@ -100,7 +100,11 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   const named = resolveInside(root, urlPath);
   if (named === null) return plain(res, 400, 'Bad path\n');
   const candidates = [named, path.join(named, 'index.html'), `${named}.html`];
-  const file = candidates.find(isFile) ?? index;
+  const found = candidates.find(isFile);
+  // A bundle or asset of an older build: a clear 404 rather than the page parsed as script.
+  if (found === undefined && /^\/(_expo\/static|assets)\//.test(urlPath))
+    return plain(res, 404, 'Not found\n');
+  const file = found ?? index;
   // A symbolic link in the build must not hand out files from elsewhere on the machine.
   if (!staysInside(root, file)) return plain(res, 404, 'Not found\n');
 

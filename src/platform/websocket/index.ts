@@ -2,8 +2,14 @@ import WebSocket from 'ws';
 
 import type { SocketFactory } from './types';
 
+/**
+ * The chat refuses reply frames over 8 Mi UTF-16 code units; in UTF-8 those are at most
+ * 24 MiB, so anything larger is refused on the wire (close 1009) before it is buffered.
+ */
+const MAX_FRAME_BYTES = 3 * 8 * 1024 * 1024;
+
 export const openSocket: SocketFactory = (url, listener) => {
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(url, { maxPayload: MAX_FRAME_BYTES });
   ws.on('open', () => listener.onOpen());
   ws.on('message', (data, isBinary) => {
     if (isBinary) return;
