@@ -164,7 +164,9 @@ test('scrolling up during an answer stays up, and "jump to latest" goes back to 
   await page.waitForFunction(() => !document.querySelector('[data-testid="chat.jumpToLatest"]'), undefined, {
     timeout: 5000,
   });
-  await page.waitForTimeout(500);
+  // The jump scrolls smoothly: poll until it lands rather than guess its length.
+  const landBy = Date.now() + 5000;
+  while (!atEnd(await columnScroll(page)) && Date.now() < landBy) await page.waitForTimeout(50);
   assert.ok(atEnd(await columnScroll(page)), 'the column is at its end again and follows');
   await shot(page, 'jumped-to-latest');
   await page.getByTestId('chat.stop').click();
