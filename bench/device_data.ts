@@ -7,6 +7,7 @@ import { conversationStoreCodecs } from '../src/models/conversation.g';
 import { createMemoryFileAccess, memoryFileSnapshot } from '../src/platform/files/memory';
 import { RecordStore } from '../src/record_store/record_store';
 import { toJson } from './device_records';
+import { rng } from './seeded_random';
 
 export const MESSAGES = 20;
 export const STORE_DIRECTORY = '/documents/store';
@@ -29,17 +30,6 @@ const WORDS: Record<string, string[]> = {
 };
 const LANGUAGES = ['tr', 'ru', 'zh', 'en'];
 const EMOJI = ['🙂', '👍', '🎉', '🤔', '❤️', '🚀', '😂', '🙏🏽', '👋', '✅'];
-
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(random: () => number, list: readonly T[]) => list[Math.floor(random() * list.length)];
 

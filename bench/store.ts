@@ -18,6 +18,7 @@ import { conversationStoreCodecs } from '../src/models/conversation.g';
 import { files } from '../src/platform/files';
 import type { RecordBox } from '../src/record_store/record_box';
 import { RecordStore } from '../src/record_store/record_store';
+import { rng } from './seeded_random';
 
 const MESSAGES = 20;
 const ENGLISH =
@@ -39,17 +40,6 @@ const CJK =
 const EMOJI = ['🙂', '👋', '🎉', '🚀', '❤️', '👍🏽', '🇹🇷', '😂', '🤔', '✅'];
 /** Per message, which words it is written in: a third of chats are English only. */
 const LANGUAGES = [ENGLISH, ENGLISH, ENGLISH, TURKISH, RUSSIAN, CJK];
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function text(random: () => number): string {
   const target = 200 + Math.floor(random() * 801);

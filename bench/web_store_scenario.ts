@@ -5,6 +5,7 @@ import { Conversation } from '../src/models/conversation';
 import { conversationStoreCodecs } from '../src/models/conversation.g';
 import type { FileAccess } from '../src/platform/files/types';
 import { RecordStore } from '../src/record_store/record_store';
+import { rng } from './seeded_random';
 
 /** The size of one completed exchange as the chat screen stores it. */
 export const APPEND_BYTES = 3 * 1024;
@@ -34,17 +35,6 @@ const WORDS = [
   'page',
   'question',
 ];
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const encoder = new TextEncoder();
 
