@@ -18,6 +18,7 @@ import { conversationStoreCodecs } from '../src/models/conversation.g';
 import { files } from '../src/platform/files';
 import type { RecordBox } from '../src/record_store/record_box';
 import { RecordStore } from '../src/record_store/record_store';
+import { fromJson, type JsonConversation, toJson } from './device_records';
 import { rng } from './seeded_random';
 
 const MESSAGES = 20;
@@ -78,58 +79,6 @@ function makeConversations(count: number, seed: number): Conversation[] {
     out.push(new Conversation(String(at), messages[0].message, messages));
   }
   return out;
-}
-
-// The JSON form shared by the two peers, and its way back to records.
-function toJson(c: Conversation): unknown {
-  return {
-    id: c.id,
-    title: c.title,
-    date: c.date.getTime(),
-    messages: c.messages.map((m) => ({
-      message: m.message,
-      createdAt: m.createdAt.getTime(),
-      role: m.role,
-      attachment: m.attachment
-        ? {
-            sourceType: m.attachment.sourceType,
-            displayName: m.attachment.displayName,
-            contentText: m.attachment.contentText,
-            sourcePath: m.attachment.sourcePath,
-          }
-        : null,
-    })),
-  };
-}
-
-interface JsonConversation {
-  id: string;
-  title: string;
-  date: number;
-  messages: {
-    message: string;
-    createdAt: number;
-    role: string;
-    attachment: { sourceType: number; displayName: string; contentText: string; sourcePath: string } | null;
-  }[];
-}
-
-function fromJson(j: JsonConversation): Conversation {
-  const c = new Conversation(
-    j.id,
-    j.title,
-    j.messages.map((m) => {
-      const a = m.attachment;
-      return new ChatMessage(
-        m.message,
-        new Date(m.createdAt),
-        m.role,
-        a ? new ChatMessageAttachment(a.sourceType, a.displayName, a.contentText, a.sourcePath) : null,
-      );
-    }),
-  );
-  c.date = new Date(j.date);
-  return c;
 }
 
 const now = () => performance.now();
@@ -235,6 +184,19 @@ async function benchRecordStore(
   const compact = now() - t;
   await store.close();
   return { load, store: median(storeTimes), delete: median(deleteTimes), compact, size, raw };
+}
+
+/** The SQLite peer's database in `dir`, one JSON row per conversation, left open. */
+function filledSqlite(dir: string, data: Conversation[]): Database.Database {
+  const db = new Database(path.join(dir, 'conversations.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE conversations (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO conversations (id, value) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const c of data) insert.run(c.id, JSON.stringify(toJson(c)));
+  })();
+  return db;
 }
 
 function benchSqlite(dir: string, data: Conversation[], ops: number): Row {
@@ -414,14 +376,7 @@ async function benchCold(dir: string, data: Conversation[], runs: number): Promi
   await store.close();
   const sqliteDir = path.join(dir, 'sqlite');
   fs.mkdirSync(sqliteDir, { recursive: true });
-  const db = new Database(path.join(sqliteDir, 'conversations.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE conversations (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const insert = db.prepare('INSERT INTO conversations (id, value) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const c of data) insert.run(c.id, JSON.stringify(toJson(c)));
-  })();
+  const db = filledSqlite(sqliteDir, data);
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   const n = data.length;
@@ -460,14 +415,7 @@ async function benchDelete(dir: string, size: number): Promise<{ store: number; 
     storeTimes.push(now() - t);
   }
   await store.close();
-  const db = new Database(path.join(dir, 'conversations.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE conversations (id TEXT PRIMARY KEY, value TEXT NOT NULL)');
-  const insert = db.prepare('INSERT INTO conversations (id, value) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const c of data) insert.run(c.id, JSON.stringify(toJson(c)));
-  })();
+  const db = filledSqlite(dir, data);
   const del = db.prepare('DELETE FROM conversations WHERE id = ?');
   const sqliteKeys = data.map((c) => c.id);
   const sqliteTimes: number[] = [];
