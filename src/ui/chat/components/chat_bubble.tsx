@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import {
   AccessibilityInfo,
   Platform,
@@ -17,19 +17,19 @@ import type { ChatMessageAttachment } from '../../../models/chat_message_attachm
 import { clipboard } from '../../../platform/clipboard';
 import { launcher } from '../../../platform/launcher';
 import { reportError } from '../../../platform/crash/error_hook';
-import { darkTheme, withOpacity } from '../../../theme/dark_theme';
+import { darkTheme } from '../../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../../variables/global_variables';
 import { translate } from '../../../variables/translation';
 import type { ScrollController } from '../scroll_controller';
 import type { TextNotifier } from '../text_notifier';
 import { readerView, type ReaderView } from './markdown/reader_actions';
 import { MarkdownText } from './markdown/markdown_view';
+import { CopyButton } from './copy_button';
 import { TypewriterWidget } from './typer_text';
 import { VectorImage } from '../../components/vector_image';
 
 const TYPING_TICK_MS = 20;
 const FOLLOW_PERIOD_MS = 1000;
-const COPIED_MARK_MS = 1500;
 
 /** Long words and links break inside the bubble; the native text layout does so by itself. */
 const wrapAnywhere = (
@@ -140,7 +140,15 @@ export function ChatBubble({
           </View>
         )}
       </View>
-      {assistantLike ? <CopyControl text={copyText} testID={copyTestID} /> : null}
+      {assistantLike ? (
+        <CopyButton
+          text={copyText}
+          testID={copyTestID}
+          labelKey="a11y.copy"
+          opacity={0.2}
+          style={styles.copy}
+        />
+      ) : null}
     </View>
   );
 }
@@ -277,54 +285,12 @@ function AttachmentCard({ attachment }: { attachment: ChatMessageAttachment }) {
   );
 }
 
-function CopyControl({ text, testID }: { text: () => string; testID?: string }) {
-  const W = screenWidth;
-  const [copied, setCopied] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MARK_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-
-  const copy = async () => {
-    try {
-      await clipboard.setText(text());
-      if (mounted.current) setCopied(true);
-    } catch (error) {
-      reportError(error);
-    }
-  };
-
-  return (
-    <Pressable
-      testID={testID}
-      onPress={copy}
-      accessibilityRole="button"
-      accessibilityLabel={translate(copied ? 'a11y.copied' : 'a11y.copy')}
-      hitSlop={W * 0.02}
-      style={{ position: 'absolute', right: W * 0.02, bottom: W * 0.02 }}
-    >
-      <MaterialIcons
-        name={copied ? 'check' : 'content-copy'}
-        size={W * 0.045}
-        color={withOpacity('#FFFFFF', 0.2)}
-      />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start' },
   // minWidth 0: a long word may not widen the column past the bubble.
   content: { flex: 1, flexShrink: 1, minWidth: 0 },
   stretch: { alignSelf: 'stretch' },
+  copy: { position: 'absolute', right: screenWidth * 0.02, bottom: screenWidth * 0.02 },
   showAll: { alignSelf: 'flex-start', paddingVertical: 6 },
   visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,18 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { Token, Tokens } from 'marked';
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { memo, useMemo, useState, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
-import { clipboard } from '../../../../platform/clipboard';
-import { reportError } from '../../../../platform/crash/error_hook';
 import { launcher } from '../../../../platform/launcher';
 import { darkTheme, withOpacity } from '../../../../theme/dark_theme';
 import { screenWidth } from '../../../../variables/global_variables';
-import { translate } from '../../../../variables/translation';
+import { CopyButton } from '../copy_button';
 import { decodeEntities } from './entities';
 import { IncrementalMarkdown, type MarkdownBlocks } from './incremental_markdown';
 
-const COPIED_MARK_MS = 1500;
 /** Table columns get the width of their longest cell, within these fractions of W. */
 const COLUMN_MIN = 0.22;
 const COLUMN_MAX = 0.6;
@@ -245,7 +241,7 @@ function CodeBlock({ code, language }: { code: string; language: string }) {
         >
           {language}
         </Text>
-        <CopyCode code={code} />
+        <CopyButton text={() => code} testID="markdown.code.copy" labelKey="a11y.copyCode" opacity={0.6} />
       </View>
       <ScrollView horizontal testID="markdown.code" contentContainerStyle={{ padding: W * 0.03 }}>
         <Text
@@ -260,47 +256,6 @@ function CodeBlock({ code, language }: { code: string; language: string }) {
         </Text>
       </ScrollView>
     </View>
-  );
-}
-
-function CopyCode({ code }: { code: string }) {
-  const W = screenWidth;
-  const [copied, setCopied] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-  useEffect(() => {
-    if (!copied) return;
-    const timer = setTimeout(() => setCopied(false), COPIED_MARK_MS);
-    return () => clearTimeout(timer);
-  }, [copied]);
-  const copy = async () => {
-    try {
-      await clipboard.setText(code);
-      if (mounted.current) setCopied(true);
-    } catch (error) {
-      reportError(error);
-    }
-  };
-  return (
-    <Pressable
-      testID="markdown.code.copy"
-      onPress={copy}
-      role="button"
-      accessibilityRole="button"
-      accessibilityLabel={translate(copied ? 'a11y.copied' : 'a11y.copyCode')}
-      hitSlop={W * 0.02}
-    >
-      <MaterialIcons
-        name={copied ? 'check' : 'content-copy'}
-        size={W * 0.045}
-        color={withOpacity('#FFFFFF', 0.6)}
-      />
-    </Pressable>
   );
 }
 
