@@ -14,6 +14,12 @@ import {
 import { setTranslationLookup, translate } from './translation';
 
 describe('languages', () => {
+  it('are the languages the native configuration declares to the phone', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const appConfig = require('../../app.config.js') as { INTERFACE_LANGUAGES: string[] };
+    expect(appConfig.INTERFACE_LANGUAGES).toEqual(supportedLocales());
+  });
+
   it('lists the fifteen interface languages in matching order', () => {
     expect(supportedLocales()).toEqual([
       'en',
