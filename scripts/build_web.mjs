@@ -1,8 +1,9 @@
 // Builds the web app into dist/ (or --out DIR), with the backend host inlined at build time.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -25,7 +26,33 @@ export function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet 
     throw new Error(`expo export --platform web failed with status ${result.status}`);
   }
   preloadFonts(outDir);
+  writeCompressedCopies(outDir);
   return outDir;
+}
+
+/** Files worth compressing: text, wasm and uncompressed fonts (WOFF2 and images already are). */
+export const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|map|txt|svg|ico|wasm|ttf|otf)$/i;
+
+/**
+ * A Brotli (`.br`) and a gzip (`.gz`) copy beside each compressible file, made once here so
+ * the backend never compresses at request time. A copy that saves nothing is not written,
+ * and the backend then sends the file as it is.
+ */
+export function writeCompressedCopies(outDir) {
+  for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const bytes = readFileSync(file);
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+        [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: 9 });
+    if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+  }
 }
 
 // The web Lottie player loads its wasm from our own origin, never from a CDN; the export

@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
-import { isHashedFile, resolveInside } from './static_files';
+import { accepts, isHashedFile, resolveInside } from './static_files';
 import { startTestServer, type TestServer } from './test_support';
 
 /** A raw GET: fetch would tidy up ".." segments before they reach the server. */
@@ -19,6 +20,28 @@ function get(
         res.on('data', (chunk: Buffer) => (body += chunk));
         res.on('end', () =>
           resolve({ status: res.statusCode!, type: String(res.headers['content-type']), body }),
+        );
+      })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** A raw request with the given headers: the body as sent, still encoded. */
+function request(
+  base: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .request({ hostname, port, path: rawPath, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
         );
       })
       .on('error', reject)
@@ -165,6 +188,129 @@ describe('static web build', () => {
       ['assets/icon.png', false],
     ])('takes %s as hashed: %s', (file, hashed) => {
       expect(isHashedFile(file)).toBe(hashed);
+    });
+  });
+
+  describe('compressed copies', () => {
+    const script = 'console.log("Merhaba dünya, привет, 你好 👋");\n'.repeat(200);
+    const scriptPath = '/_expo/static/js/web/entry-0123456789abcdef0123.js';
+    const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (bytes) => bytes,
+    };
+
+    beforeEach(async () => {
+      const web = running.server.settings.webDir;
+      const file = path.join(web, scriptPath);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, script);
+      await fs.writeFile(`${file}.br`, zlib.brotliCompressSync(script));
+      await fs.writeFile(`${file}.gz`, zlib.gzipSync(script));
+      // Only a gzip copy: a file for which Brotli saved nothing.
+      await fs.writeFile(path.join(web, 'app.css.gz'), zlib.gzipSync('app.css'));
+    });
+
+    it.each([
+      ['gzip, deflate, br, zstd', 'br'],
+      ['br;q=1.0, gzip;q=0.8', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      ['identity', 'none'],
+      ['', 'none'],
+      ['deflate', 'none'],
+      ['gzip;q=0, br;q=0', 'none'],
+    ])('with Accept-Encoding "%s" sends %s', async (acceptEncoding, expected) => {
+      const reply = await request(base, scriptPath, { 'Accept-Encoding': acceptEncoding });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-encoding']).toBe(expected === 'none' ? undefined : expected);
+      expect(reply.headers['content-type']).toContain('text/javascript');
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      expect(decoders[expected]!(reply.body).toString()).toBe(script);
+    });
+
+    it('sends the file as it is to a client that names no encoding', async () => {
+      const reply = await request(base, scriptPath, {});
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.body.toString()).toBe(script);
+    });
+
+    it('falls back to the copy there is', async () => {
+      const reply = await request(base, '/app.css', { 'Accept-Encoding': 'br, gzip' });
+      expect(reply.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(reply.body).toString()).toBe('app.css');
+    });
+
+    it('keeps Vary off a file that has no copies', async () => {
+      const reply = await request(base, '/icon.png', { 'Accept-Encoding': 'br, gzip' });
+      expect(reply.headers.vary).toBeUndefined();
+      expect(reply.headers['content-encoding']).toBeUndefined();
+    });
+
+    it('gives each encoding its own ETag, and a 304 only for the tag of the encoding asked for', async () => {
+      const tags = new Map<string, string>();
+      for (const coding of ['br', 'gzip', 'identity']) {
+        tags.set(
+          coding,
+          String((await request(base, scriptPath, { 'Accept-Encoding': coding })).headers.etag),
+        );
+      }
+      expect(new Set(tags.values()).size).toBe(3);
+      const same = await request(base, scriptPath, {
+        'Accept-Encoding': 'br',
+        'If-None-Match': tags.get('br')!,
+      });
+      expect(same.status).toBe(304);
+      expect(same.body.length).toBe(0);
+      expect(same.headers.vary).toBe('Accept-Encoding');
+      expect(same.headers['content-encoding']).toBe('br');
+      const other = await request(base, scriptPath, {
+        'Accept-Encoding': 'gzip',
+        'If-None-Match': tags.get('br')!,
+      });
+      expect(other.status).toBe(200);
+      expect(zlib.gunzipSync(other.body).toString()).toBe(script);
+    });
+
+    it('answers HEAD with the encoded length and no body', async () => {
+      const reply = await request(base, scriptPath, { 'Accept-Encoding': 'br' }, 'HEAD');
+      expect(reply.headers['content-encoding']).toBe('br');
+      expect(Number(reply.headers['content-length'])).toBe(zlib.brotliCompressSync(script).length);
+      expect(reply.body.length).toBe(0);
+    });
+
+    it('sends a whole file to a range request, as it serves no ranges', async () => {
+      const reply = await request(base, scriptPath, { 'Accept-Encoding': 'gzip', Range: 'bytes=0-9' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['accept-ranges']).toBeUndefined();
+      expect(zlib.gunzipSync(reply.body).toString()).toBe(script);
+    });
+
+    it('serves the app page compressed for a route path too', async () => {
+      const web = running.server.settings.webDir;
+      const page = await fs.readFile(path.join(web, 'index.html'));
+      await fs.writeFile(path.join(web, 'index.html.br'), zlib.brotliCompressSync(page));
+      const reply = await request(base, '/chat-history', { 'Accept-Encoding': 'br' });
+      expect(reply.headers['content-encoding']).toBe('br');
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(zlib.brotliDecompressSync(reply.body).toString()).toBe(page.toString());
+    });
+
+    it.each([
+      [undefined, 'br', false],
+      ['br', 'br', true],
+      ['BR', 'br', true],
+      ['gzip;q=0.001', 'gzip', true],
+      ['gzip;q=0', 'gzip', false],
+      ['gzip; q=0.0', 'gzip', false],
+      ['*;q=0', 'br', false],
+      ['brotli', 'br', false],
+    ])('Accept-Encoding %s allows %s: %s', (header, coding, allowed) => {
+      expect(accepts(header, coding)).toBe(allowed);
     });
   });
 

@@ -89,6 +89,29 @@ export function isHashedFile(relativePath: string): boolean {
   return unix.startsWith('_expo/static/') || /(^|\/)assets\/.*[.-][0-9a-f]{16,}\.[a-z0-9]+$/i.test(unix);
 }
 
+/** The copies the web build writes beside a file, best first. */
+const ENCODED_COPIES = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * Whether an Accept-Encoding header allows `coding`: named with a weight above zero, or
+ * covered by `*` when not named. No header, or an empty one, allows none.
+ */
+export function accepts(header: string | undefined, coding: string): boolean {
+  if (header === undefined) return false;
+  let wildcard: boolean | undefined;
+  for (const item of header.toLowerCase().split(',')) {
+    const [token = '', ...params] = item.split(';').map((part) => part.trim());
+    const weight = params.find((param) => param.startsWith('q='));
+    const allowed = weight === undefined || Number(weight.slice(2)) > 0;
+    if (token === coding) return allowed;
+    if (token === '*') wildcard = allowed;
+  }
+  return wildcard ?? false;
+}
+
 /** A year: the longest lifetime browsers honour for an immutable file. */
 const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
 
@@ -108,22 +131,32 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
   // A symbolic link in the build must not hand out files from elsewhere on the machine.
   if (!staysInside(root, file)) return plain(res, 404, 'Not found\n');
 
-  const stat = fs.statSync(file);
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const headers = {
+  const encoding = ENCODED_COPIES.find(
+    ({ name, suffix }) => accepts(req.headers['accept-encoding'], name) && isFile(file + suffix),
+  );
+  const sent = encoding === undefined ? file : file + encoding.suffix;
+  if (!staysInside(root, sent)) return plain(res, 404, 'Not found\n');
+  const varies = encoding !== undefined || ENCODED_COPIES.some(({ suffix }) => isFile(file + suffix));
+
+  const stat = fs.statSync(sent);
+  const tag = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  const etag = `W/"${encoding === undefined ? tag : `${tag}-${encoding.name}`}"`;
+  const headers: Record<string, string> = {
     'Content-Type': contentType(file),
     ETag: etag,
     // Hashed files can be kept for good; everything else, index.html first, is revalidated.
     'Cache-Control': isHashedFile(path.relative(root, file)) ? IMMUTABLE_CACHE : 'no-cache',
   };
+  if (varies) headers.Vary = 'Accept-Encoding';
+  if (encoding !== undefined) headers['Content-Encoding'] = encoding.name;
   const known = req.headers['if-none-match'];
-  if (known !== undefined && known.split(',').some((tag) => tag.trim() === etag)) {
+  if (known !== undefined && known.split(',').some((given) => given.trim() === etag)) {
     res.writeHead(304, headers);
     return void res.end();
   }
   res.writeHead(200, { ...headers, 'Content-Length': stat.size });
   if (req.method === 'HEAD') return void res.end();
-  fs.createReadStream(file)
+  fs.createReadStream(sent)
     .on('error', () => res.destroy())
     .pipe(res);
 }
