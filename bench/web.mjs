@@ -134,7 +134,7 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: apt-get install -y chromium, or set RUVO_CHROMIUM.');
 
 const backendPort = await freePort();
-const ruvoDir = buildWeb({
+const ruvoDir = await buildWeb({
   outDir: mkdtempSync(path.join(os.tmpdir(), 'ruvo-web-bench-')),
   backendHost: `127.0.0.1:${backendPort}`,
   quiet: true,

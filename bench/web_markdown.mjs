@@ -264,7 +264,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (ticks) for (const row of markdownTickRows(ticks)) console.log(row);
   console.log('');
   const backendPort = await freePort();
-  const webDir = buildWeb({
+  const webDir = await buildWeb({
     outDir: mkdtempSync(path.join(os.tmpdir(), 'ruvo-web-markdown-bench-')),
     backendHost: `127.0.0.1:${backendPort}`,
     quiet: true,

@@ -21,7 +21,7 @@ const backendPort = await freePort();
 // A folder of this run's own, so that runs side by side never rebuild under each other.
 const webDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-e2e-web-'));
 console.log(`e2e: building the web app for backend 127.0.0.1:${backendPort}`);
-buildWeb({ outDir: webDir, backendHost: `127.0.0.1:${backendPort}`, quiet: true });
+await buildWeb({ outDir: webDir, backendHost: `127.0.0.1:${backendPort}`, quiet: true });
 
 rmSync(outputRoot, { recursive: true, force: true });
 console.log(`e2e: screenshots go to ${outputRoot}`);

@@ -1,13 +1,14 @@
 // Builds the web app into dist/ (or --out DIR), with the backend host inlined at build time.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-export function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet = false } = {}) {
+export async function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet = false } = {}) {
   checkPublicWasm();
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
   if (backendHost) env.EXPO_PUBLIC_BACKEND_HOST = backendHost;
@@ -25,6 +26,7 @@ export function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet 
     if (quiet) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
     throw new Error(`expo export --platform web failed with status ${result.status}`);
   }
+  await fontsAsWoff2(outDir);
   preloadFonts(outDir);
   writeCompressedCopies(outDir);
   return outDir;
@@ -69,8 +71,48 @@ function checkPublicWasm() {
   }
 }
 
-// A font address as the bundle names it: "/assets/.../Name.<hash>.ttf".
-const FONT_URL = /"(\/assets\/[^"]+\.(?:ttf|otf))"/g;
+// A font address as the bundle names it: "/assets/.../Name.<hash>.woff2".
+const FONT_URL = /"(\/assets\/[^"]+\.woff2)"/g;
+// Icon fonts are loaded by the icon component when the first icon draws: not preloaded.
+const LOADED_ON_USE = /\/@expo\/vector-icons\//;
+const FONT_CACHE = path.join(root, 'node_modules/.cache/ruvo-web-fonts');
+
+/**
+ * Browsers get WOFF2 (a third to a half of the TrueType size), converted here from the
+ * installed TrueType files; the phone bundles keep their TrueType. The TrueType file of
+ * the export is replaced by its WOFF2 under the same hashed name, and the scripts' font
+ * addresses are rewritten to it. Conversions are kept by content, as each takes seconds.
+ */
+async function fontsAsWoff2(outDir) {
+  const { default: ttf2woff2 } = await import('ttf2woff2');
+  const assets = path.join(outDir, 'assets');
+  if (!existsSync(assets)) return;
+  const renamed = new Map();
+  for (const entry of readdirSync(assets, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.ttf')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const ttf = readFileSync(file);
+    const cached = path.join(FONT_CACHE, `${createHash('sha256').update(ttf).digest('hex')}.woff2`);
+    if (!existsSync(cached)) {
+      mkdirSync(FONT_CACHE, { recursive: true });
+      writeFileSync(cached, ttf2woff2(ttf));
+    }
+    writeFileSync(file.replace(/\.ttf$/, '.woff2'), readFileSync(cached));
+    rmSync(file);
+    const address = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
+    renamed.set(address, address.replace(/\.ttf$/, '.woff2'));
+  }
+  if (renamed.size === 0) return;
+  for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.js')) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const script = readFileSync(file, 'utf8');
+    const rewritten = script.replace(/"(\/assets\/[^"]+\.ttf)"/g, (whole, address) =>
+      renamed.has(address) ? `"${renamed.get(address)}"` : whole,
+    );
+    if (rewritten !== script) writeFileSync(file, rewritten);
+  }
+}
 
 /**
  * The fonts are otherwise requested only once the script has run; preloaded, they
@@ -84,19 +126,19 @@ function preloadFonts(outDir) {
   const urls = new Set();
   for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
     const script = readFileSync(path.join(outDir, decodeURI(src)), 'utf8');
-    for (const [, url] of script.matchAll(FONT_URL)) urls.add(url);
+    for (const [, url] of script.matchAll(FONT_URL)) if (!LOADED_ON_USE.test(url)) urls.add(url);
   }
   const attribute = (text) => text.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
   const links = [...urls]
     .sort()
-    .map((url) => `<link rel="preload" href="${attribute(url)}" as="font" type="font/ttf" crossorigin>`);
+    .map((url) => `<link rel="preload" href="${attribute(url)}" as="font" type="font/woff2" crossorigin>`);
   if (links.length === 0) return;
   writeFileSync(indexFile, html.replace('</head>', `${links.join('')}</head>`));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const outIndex = process.argv.indexOf('--out');
-  buildWeb({
+  await buildWeb({
     outDir: outIndex > 0 ? path.resolve(process.argv[outIndex + 1]) : undefined,
     backendHost: process.env.EXPO_PUBLIC_BACKEND_HOST,
   });

@@ -27,7 +27,7 @@ console.log(`building the web app for backend ${backendHost} ...`);
 // A server already running from dist/ keeps serving the old build until the new one is whole.
 const fresh = freshBuildDir(webDir);
 try {
-  buildWeb({ outDir: fresh, backendHost, quiet: true });
+  await buildWeb({ outDir: fresh, backendHost, quiet: true });
 } catch (error) {
   rmSync(fresh, { recursive: true, force: true });
   throw error;
