@@ -21,7 +21,14 @@ const backendPort = await freePort();
 // A folder of this run's own, so that runs side by side never rebuild under each other.
 const webDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-e2e-web-'));
 console.log(`e2e: building the web app for backend 127.0.0.1:${backendPort}`);
-await buildWeb({ outDir: webDir, backendHost: `127.0.0.1:${backendPort}`, quiet: true });
+// Without the service worker: the flows load every file from the server as they ask for it.
+// The offline flow adds the worker to a copy of this build itself, as the build would.
+await buildWeb({
+  outDir: webDir,
+  backendHost: `127.0.0.1:${backendPort}`,
+  quiet: true,
+  serviceWorker: false,
+});
 
 rmSync(outputRoot, { recursive: true, force: true });
 console.log(`e2e: screenshots go to ${outputRoot}`);

@@ -5,8 +5,13 @@ import { CHROMIUM_FLAGS, PHONE_VIEWPORT, startBackend, startStatic } from './har
 
 export const backendPort = Number(process.env.E2E_BACKEND_PORT);
 
-export async function openSession({ backend = true, backendEnv = {}, staticExtra = {} } = {}) {
-  const web = await startStatic(process.env.E2E_WEB_DIR, { extra: staticExtra });
+export async function openSession({
+  backend = true,
+  backendEnv = {},
+  staticExtra = {},
+  webDir = process.env.E2E_WEB_DIR,
+} = {}) {
+  const web = await startStatic(webDir, { extra: staticExtra });
   const server = backend
     ? await startBackend({ port: backendPort, env: { RUVO_OFFLINE_PIECE_MS: '15', ...backendEnv } })
     : null;

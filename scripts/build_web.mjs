@@ -8,7 +8,16 @@ import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:z
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-export async function buildWeb({ outDir = path.join(root, 'dist'), backendHost, quiet = false } = {}) {
+/**
+ * `serviceWorker` is on unless RUVO_SERVICE_WORKER=0: the page then works without a
+ * network once it has been visited.
+ */
+export async function buildWeb({
+  outDir = path.join(root, 'dist'),
+  backendHost,
+  quiet = false,
+  serviceWorker = process.env.RUVO_SERVICE_WORKER !== '0',
+} = {}) {
   checkPublicWasm();
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
   if (backendHost) env.EXPO_PUBLIC_BACKEND_HOST = backendHost;
@@ -28,12 +37,14 @@ export async function buildWeb({ outDir = path.join(root, 'dist'), backendHost, 
   }
   await fontsAsWoff2(outDir);
   preloadFonts(outDir);
+  linkManifest(outDir);
+  if (serviceWorker) writeServiceWorker(outDir);
   writeCompressedCopies(outDir);
   return outDir;
 }
 
 /** Files worth compressing: text, wasm and uncompressed fonts (WOFF2 and images already are). */
-export const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|map|txt|svg|ico|wasm|ttf|otf)$/i;
+export const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|map|txt|svg|ico|wasm|ttf|otf)$/i;
 
 /**
  * A Brotli (`.br`) and a gzip (`.gz`) copy beside each compressible file, made once here so
@@ -134,6 +145,50 @@ function preloadFonts(outDir) {
     .map((url) => `<link rel="preload" href="${attribute(url)}" as="font" type="font/woff2" crossorigin>`);
   if (links.length === 0) return;
   writeFileSync(indexFile, html.replace('</head>', `${links.join('')}</head>`));
+}
+
+/** The theme's screen colour: the installed app's splash and title bar. */
+const SCREEN_COLOUR = '#0A0B12';
+
+/** The web app manifest (public/manifest.webmanifest) and the page's theme colour. */
+function linkManifest(outDir) {
+  const indexFile = path.join(outDir, 'index.html');
+  if (!existsSync(indexFile) || !existsSync(path.join(outDir, 'manifest.webmanifest'))) return;
+  const html = readFileSync(indexFile, 'utf8');
+  const head = `<link rel="manifest" href="/manifest.webmanifest"><meta name="theme-color" content="${SCREEN_COLOUR}">`;
+  writeFileSync(indexFile, html.replace('</head>', `${head}</head>`));
+}
+
+/**
+ * `sw.js` from scripts/service_worker.js with this build's id (a hash of every file) and
+ * the files it keeps: all of the build but the page itself (kept as "/"), source maps
+ * and the compressed copies, which the backend chooses among.
+ */
+export function writeServiceWorker(outDir) {
+  const indexFile = path.join(outDir, 'index.html');
+  if (!existsSync(indexFile)) return;
+  const files = [];
+  const hash = createHash('sha256');
+  for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const address = `/${path.relative(outDir, file).split(path.sep).join('/')}`;
+    if (/\.(?:br|gz|map)$/.test(address) || address === '/sw.js') continue;
+    hash.update(address).update(readFileSync(file));
+    if (address !== '/index.html') files.push(encodeURI(address));
+  }
+  files.sort();
+  const build = hash.digest('hex').slice(0, 16);
+  const worker = readFileSync(path.join(root, 'scripts/service_worker.js'), 'utf8')
+    .replace('self.__BUILD__', JSON.stringify(build))
+    .replace('self.__FILES__', JSON.stringify(files));
+  writeFileSync(path.join(outDir, 'sw.js'), worker);
+  // Registered once the page has loaded, so its install never competes with the first screen.
+  const register =
+    "<script>if('serviceWorker' in navigator)addEventListener('load',function(){navigator.serviceWorker.register('/sw.js').catch(function(){})})</script>";
+  const html = readFileSync(indexFile, 'utf8');
+  writeFileSync(indexFile, html.replace('</body>', `${register}</body>`));
+  return build;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

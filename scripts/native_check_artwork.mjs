@@ -1,7 +1,7 @@
 // Renders the app's logo artwork (assets/icons/logo.svg) into the PNGs the native
-// projects need, with Chromium. The PNGs are committed; run this again after the logo changes:
+// projects and the installed web app need, with Chromium. The PNGs are committed; run this again after the logo changes:
 //   node scripts/native_check_artwork.mjs
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,6 +32,10 @@ const images = [
   // Android draws the status-bar icon from its alpha only.
   { file: 'assets/images/notification-icon.png', size: 96, share: 0.9, backdrop: null, silhouette: true },
   { file: 'assets/images/favicon.png', size: 48, share: 1, backdrop: null },
+  // The installed web app (public/manifest.webmanifest); maskable icons keep the middle 80%.
+  { file: 'public/icons/icon-192.png', size: 192, share: 0.72, backdrop: BACKGROUND },
+  { file: 'public/icons/icon-512.png', size: 512, share: 0.72, backdrop: BACKGROUND },
+  { file: 'public/icons/icon-maskable-512.png', size: 512, share: 0.56, backdrop: BACKGROUND },
 ];
 
 /** The logo as one white shape with the spark cut out, for icons drawn from their alpha. */
@@ -58,6 +62,7 @@ try {
   for (const image of images) {
     const tab = await browser.newPage({ viewport: { width: image.size, height: image.size } });
     await tab.setContent(page(image));
+    mkdirSync(path.dirname(path.join(root, image.file)), { recursive: true });
     await tab.screenshot({ path: path.join(root, image.file), omitBackground: image.backdrop === null });
     await tab.close();
     console.log(`${image.file} ${image.size}×${image.size}`);

@@ -64,6 +64,7 @@ describe('static web build', () => {
     for (const name of [
       'app.css',
       'manifest.json',
+      'manifest.webmanifest',
       'icon.png',
       'logo.svg',
       'Rubik.ttf',
@@ -88,6 +89,7 @@ describe('static web build', () => {
     ['/_expo/static/js/entry-1a2b.js', 'text/javascript', 'console.log(1);'],
     ['/app.css', 'text/css', 'app.css'],
     ['/manifest.json', 'application/json', 'manifest.json'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'manifest.webmanifest'],
     ['/icon.png', 'image/png', 'icon.png'],
     ['/logo.svg', 'image/svg+xml', 'logo.svg'],
     ['/Rubik.ttf', 'font/ttf', 'Rubik.ttf'],
