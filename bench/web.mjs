@@ -19,7 +19,7 @@ import {
   startStatic,
 } from '../e2e/harness.mjs';
 import { passOnboarding } from '../e2e/session.mjs';
-import { buildWeb } from '../scripts/build_web.mjs';
+import { buildWeb, writeCompressedCopies, writeServiceWorker } from '../scripts/build_web.mjs';
 import { measureMarkdownTyping, markdownTypingRows } from './web_markdown.mjs';
 import { benchWebStore } from './web_store.mjs';
 
@@ -46,9 +46,10 @@ function jsBytes(dir) {
   return total;
 }
 
-function buildEmptyApp() {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-empty-app-'));
-  cpSync(path.join(root, 'bench/empty_app'), dir, { recursive: true });
+/** One of the peer apps under bench/ (`empty_app`, `fair_app`), exported for the web. */
+function buildPeerApp(name = 'empty_app') {
+  const dir = mkdtempSync(path.join(os.tmpdir(), `ruvo-${name.replace('_', '-')}-`));
+  cpSync(path.join(root, 'bench', name), dir, { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
   const out = path.join(dir, 'dist');
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
@@ -56,7 +57,7 @@ function buildEmptyApp() {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
     encoding: 'utf8',
   });
-  if (result.status !== 0) throw new Error(`empty app build failed:\n${result.stdout}${result.stderr}`);
+  if (result.status !== 0) throw new Error(`${name} build failed:\n${result.stdout}${result.stderr}`);
   return out;
 }
 
@@ -130,18 +131,141 @@ async function firstVisit(browser, web) {
   return { context, fonts, warnings };
 }
 
+/** A phone network's link: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up. */
+const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1.6e6 / 8,
+  uploadThroughput: 750e3 / 8,
+};
+const PHONE_RUNS = 5;
+const PHONE_GOAL = 1;
+
+/** The kind of a file a first screen fetches, for the bytes table. */
+function fileKind(pathname) {
+  const ext = path.extname(pathname).slice(1).toLowerCase();
+  if (pathname === '/' || ext === 'html' || ext === '') return 'page';
+  if (ext === 'js') return 'script';
+  if (ext === 'woff2' || ext === 'ttf' || ext === 'otf') return 'font';
+  return ext;
+}
+
+/**
+ * A launch over the throttled link: ms to the first screen and the bytes the network
+ * carried until then, by kind (zero for what the HTTP cache or the service worker gave).
+ */
+async function phoneLaunch(context, url, testId) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  await page.addInitScript(markFirstScreen, testId);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__firstScreenMs !== undefined, null, { timeout: 120000 });
+  const { ms, entries } = await page.evaluate(() => ({
+    ms: window.__firstScreenMs,
+    entries: [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .filter((entry) => entry.responseEnd <= window.__firstScreenMs)
+      .map((entry) => ({ path: new URL(entry.name).pathname, bytes: entry.transferSize })),
+  }));
+  await page.close();
+  const bytes = {};
+  for (const entry of entries) bytes[fileKind(entry.path)] = (bytes[fileKind(entry.path)] ?? 0) + entry.bytes;
+  return { ms, bytes };
+}
+
+async function benchPhoneNetwork() {
+  // Ruvo as deployed: its backend serving the build with the compressed copies and the worker.
+  const ruvoSw = mkdtempSync(path.join(os.tmpdir(), 'ruvo-web-bench-sw-'));
+  cpSync(ruvoDir, ruvoSw, { recursive: true });
+  writeServiceWorker(ruvoSw);
+  writeCompressedCopies(ruvoSw);
+  const fairDir = buildPeerApp('fair_app');
+  writeCompressedCopies(fairDir);
+  const ruvoBackend = await startBackend({ port: backendPort, env: { RUVO_WEB_DIR: ruvoSw } });
+  const fairServer = await startBackend({ port: await freePort(), env: { RUVO_WEB_DIR: fairDir } });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+  try {
+    const fresh = () => browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+    const cold = { ruvo: [], fair: [] };
+    for (let i = 0; i < PHONE_RUNS; i++) {
+      const pair = [
+        async () => {
+          const context = await fresh();
+          cold.ruvo.push(await phoneLaunch(context, `${ruvoBackend.url}/`, 'onboarding.screen'));
+          await context.close();
+        },
+        async () => {
+          const context = await fresh();
+          cold.fair.push(await phoneLaunch(context, `${fairServer.url}/`, 'fair.screen'));
+          await context.close();
+        },
+      ];
+      if (i % 2) pair.reverse();
+      for (const run of pair) await run();
+    }
+    // Later visits of a new user, the worker's cache filled by the first.
+    const kept = await fresh();
+    const first = await kept.newPage();
+    await first.goto(`${ruvoBackend.url}/`);
+    await first.waitForFunction(
+      async () =>
+        navigator.serviceWorker.controller !== null &&
+        (await caches.keys()).some((n) => n.startsWith('ruvo-')),
+      null,
+      { timeout: 60000 },
+    );
+    await first.close();
+    const cached = [];
+    for (let i = 0; i < PHONE_RUNS; i++)
+      cached.push(await phoneLaunch(kept, `${ruvoBackend.url}/`, 'onboarding.screen'));
+    await kept.close();
+
+    const ms = (runs) => median(runs.map((run) => run.ms));
+    const kinds = [...new Set([...cold.ruvo, ...cold.fair].flatMap((run) => Object.keys(run.bytes)))].sort();
+    const bytesOf = (runs, kind) => median(runs.map((run) => run.bytes[kind] ?? 0));
+    const total = (runs) => median(runs.map((run) => Object.values(run.bytes).reduce((a, b) => a + b, 0)));
+    const kb = (n) => `${(n / 1024).toFixed(0)} KiB`;
+    const ratio = ms(cold.ruvo) / ms(cold.fair);
+    console.log(
+      '| phone network (150 ms, 1.6 / 0.75 Mbit/s), a new user | Ruvo | fair peer | ratio | goal |',
+    );
+    console.log('| --- | --- | --- | --- | --- |');
+    console.log(
+      `| first screen, cold (median of ${PHONE_RUNS}, interleaved) | ${ms(cold.ruvo).toFixed(0)} ms | ${ms(cold.fair).toFixed(0)} ms | ${ratio.toFixed(2)}x | ≤ ${PHONE_GOAL}x: ${ratio <= PHONE_GOAL ? 'met' : 'NOT MET'} |`,
+    );
+    console.log(
+      `| first screen, service worker's cache | ${ms(cached).toFixed(0)} ms | — | ${(ms(cached) / ms(cold.fair)).toFixed(2)}x | |`,
+    );
+    console.log(
+      `| bytes before the first screen, cold | ${kb(total(cold.ruvo))} | ${kb(total(cold.fair))} | | |`,
+    );
+    for (const kind of kinds)
+      console.log(`|   ${kind} | ${kb(bytesOf(cold.ruvo, kind))} | ${kb(bytesOf(cold.fair, kind))} | | |`);
+    console.log(`| bytes before the first screen, service worker's cache | ${kb(total(cached))} | — | | |`);
+  } finally {
+    await browser.close();
+    await ruvoBackend.stop();
+    await fairServer.stop();
+    rmSync(ruvoSw, { recursive: true, force: true });
+    rmSync(path.dirname(fairDir), { recursive: true, force: true });
+  }
+}
+
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium: apt-get install -y chromium, or set RUVO_CHROMIUM.');
 
 const backendPort = await freePort();
+// Without the service worker, as the peers have none; the phone-network part adds it to a copy.
 const ruvoDir = await buildWeb({
   outDir: mkdtempSync(path.join(os.tmpdir(), 'ruvo-web-bench-')),
   backendHost: `127.0.0.1:${backendPort}`,
   quiet: true,
+  serviceWorker: false,
 });
 // Kept to the end: the typing benchmark below runs in the same build; gone however the run ends.
 process.on('exit', () => rmSync(ruvoDir, { recursive: true, force: true }));
-const emptyDir = buildEmptyApp();
+const emptyDir = buildPeerApp('empty_app');
 
 const backend = await startBackend({ port: backendPort });
 // Both served alike, with the caching the development backend gives the web build.
@@ -215,6 +339,10 @@ try {
   await emptyWeb.close();
   rmSync(path.dirname(emptyDir), { recursive: true, force: true });
 }
+
+// A new user's first screen over a phone network's link, the files served compressed.
+console.log('');
+await benchPhoneNetwork();
 
 // Typing a long answer in the same build, Markdown beside plain text; its own backend on the same port.
 console.log('');
