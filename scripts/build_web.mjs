@@ -84,8 +84,9 @@ function checkPublicWasm() {
 
 // A font address as the bundle names it: "/assets/.../Name.<hash>.woff2".
 const FONT_URL = /"(\/assets\/[^"]+\.woff2)"/g;
-// Icon fonts are loaded by the icon component when the first icon draws: not preloaded.
-const LOADED_ON_USE = /\/@expo\/vector-icons\//;
+// Fonts no first screen draws (src/ui/app_fonts.web.ts): the icon font, loaded when the
+// first icon draws, and Rubik 500, fetched once the page is idle. Not preloaded.
+const LOADED_ON_USE = /\/@expo\/vector-icons\/|\/Rubik_500Medium\./;
 const FONT_CACHE = path.join(root, 'node_modules/.cache/ruvo-web-fonts');
 
 /**
