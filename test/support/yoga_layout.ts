@@ -1,5 +1,4 @@
 import { StyleSheet } from 'react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import {
   Align,
   Direction,
@@ -40,7 +39,14 @@ export interface Layout {
   box(testID: string): Box;
 }
 
-type HostNode = ReactTestRendererJSON | string;
+/** A host view as a test renderer's `toJSON()` gives it. */
+export interface HostView {
+  readonly type: string;
+  readonly props: Record<string, unknown>;
+  readonly children: readonly (HostView | string)[] | null;
+}
+
+type HostNode = HostView | string;
 type Style = Record<string, unknown>;
 type Yoga = Awaited<ReturnType<typeof loadYoga>>;
 
@@ -48,12 +54,13 @@ let yogaLoad: Promise<Yoga> | null = null;
 
 /**
  * Lays out `tree` (a test renderer's `toJSON()`) in a window of `width` × `height`. Modal
- * windows are laid out on their own, over the whole window, as the platform shows them.
- * Text is measured with a fixed advance of 0.55 em per character and a line of 1.2 em
- * unless a style gives one: coarse, but it wraps and grows like text does.
+ * windows are laid out on their own, over the whole window, as the platform shows them;
+ * scrolling content is placed as scrolled to its top; translations are applied, other
+ * transforms are not. Text is measured with a fixed advance of 0.55 em per character and a
+ * line of 1.2 em unless a style gives one: coarse, but it wraps and grows like text does.
  */
 export async function layOut(
-  tree: ReactTestRendererJSON | ReactTestRendererJSON[] | null,
+  tree: HostView | HostView[] | null,
   window: { width: number; height: number },
 ): Promise<Layout> {
   yogaLoad ??= loadYoga();
@@ -65,8 +72,8 @@ export async function layOut(
   config.setPointScaleFactor(0);
 
   const roots: { root: YogaNode; placed: Placed[] }[] = [];
-  const modals: HostNode[][] = [];
-  const build = (host: HostNode, placed: Placed[], parent?: ReactTestRendererJSON): YogaNode => {
+  const modals: (readonly HostNode[])[] = [];
+  const build = (host: HostNode, placed: Placed[], parent?: HostView): YogaNode => {
     const node = yoga.Node.create(config);
     if (typeof host === 'string') {
       node.setMeasureFunc(measureText(host, {}));
@@ -100,7 +107,7 @@ export async function layOut(
     return node;
   };
 
-  const addRoot = (hosts: HostNode[]) => {
+  const addRoot = (hosts: readonly HostNode[]) => {
     const root = yoga.Node.create(config);
     root.setWidth(window.width);
     root.setHeight(window.height);
@@ -152,7 +159,7 @@ export async function layOut(
 }
 
 interface Placed {
-  host: ReactTestRendererJSON;
+  host: HostView;
   node: YogaNode;
   style: Style;
   /** The host views directly below this one. */
@@ -167,8 +174,8 @@ function flat(style: unknown): Style {
  * The styles a real ScrollView gives its two views, which jest's stand-in leaves out: the
  * scrolling view grows and shrinks in its parent, and its content takes `contentContainerStyle`.
  */
-function hostDefaults(host: ReactTestRendererJSON, parent: ReactTestRendererJSON | undefined): Style {
-  const horizontal = (node: ReactTestRendererJSON) => node.props.horizontal === true;
+function hostDefaults(host: HostView, parent: HostView | undefined): Style {
+  const horizontal = (node: HostView) => node.props.horizontal === true;
   if (host.type === 'RCTScrollView')
     return {
       flexGrow: 1,
