@@ -1,6 +1,6 @@
 // Three projects: the plain-TypeScript core under Node, the screens under
 // jest-expo, and the few screen tests that need Android's back button.
-const esmPackages = ['parse5', 'entities', 'marked'].join('|');
+const esmPackages = ['parse5', 'entities', 'marked', 'yoga-layout'].join('|');
 const expoIgnore = `node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|@lottiefiles/.*|lottie-react-native|${esmPackages}))`;
 
 const uiCommon = {

@@ -25,6 +25,7 @@ import { createAppLinking, launchTarget, type PathTarget } from './app_linking';
 import { useBloc, useBlocState } from './bloc_scope';
 import { prefetchScreens } from './screens';
 import { CustomElevatedButton } from './components/custom_elevated_button';
+import { KeyboardRoot } from './components/keyboard_lift';
 import { OverlayHost } from './components/overlay_host';
 import { IntroScreen } from './intro/intro_screen';
 import type { RootStackParamList } from './navigation';
@@ -173,7 +174,9 @@ export function MyApp() {
   const ready = loaded || failed !== null;
   return (
     <SafeAreaProvider style={{ backgroundColor: theme.colors.background }}>
-      <AppErrorBoundary>{ready ? <AppFrame theme={theme} /> : null}</AppErrorBoundary>
+      <KeyboardRoot>
+        <AppErrorBoundary>{ready ? <AppFrame theme={theme} /> : null}</AppErrorBoundary>
+      </KeyboardRoot>
     </SafeAreaProvider>
   );
 }

@@ -9,6 +9,11 @@ jest.mock(
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// The keyboard library and the animation library under it need their native halves; their
+// own stand-ins report a closed keyboard and apply animated styles at once.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 configure({ asyncUtilTimeout: 5000 });

@@ -72,6 +72,7 @@ export function ChatColumn({
       ref={(view) => scrollController.attach(view)}
       onScroll={scrollController.onScroll}
       onContentSizeChange={scrollController.onContentSizeChange}
+      onLayout={scrollController.onLayout}
       scrollEventThrottle={SCROLL_EVENT_THROTTLE_MS}
       keyboardShouldPersistTaps="handled"
       keyboardDismissMode="on-drag"

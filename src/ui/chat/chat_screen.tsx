@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
@@ -21,6 +21,7 @@ import { translate } from '../../variables/translation';
 import { useBloc } from '../bloc_scope';
 import { ChatTextField } from '../components/chat_text_field';
 import { showContentSourceSelectionSheet } from '../components/content_source_selection';
+import { KeyboardLiftedView } from '../components/keyboard_lift';
 import { PageTopBar } from '../components/page_top_bar';
 import type { ChatArguments } from '../navigation';
 import { showInAppReview } from '../utils/in_app_review';
@@ -127,33 +128,40 @@ export function ChatScreen({
   return (
     <View style={[styles.page, { backgroundColor: darkTheme.colors.background, paddingTop: insets.top }]}>
       <PageTopBar title={translate('chatWithRuvo')} backTestID="chat.back" />
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ChatColumn
-          sections={session.sections}
-          scrollController={scrollController}
-          textNotifier={session.textNotifier}
-          selectedModel={selectedModel}
-          onModelSelected={setSelectedModel}
-          revealed={session.revealed}
-          onRevealAll={session.revealAll}
-          actions={actions}
-        />
-        <View style={[styles.composer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
-          {following ? null : <JumpToLatest onPress={scroll} />}
-          <ComposerBanner editing={editing !== null} onCancelEdit={onCancelEdit} reading={session.reading} />
-          <ChatTextField
-            key={composer.key}
-            initialText={composer.text}
-            attachment={attachment}
-            onSend={onMessageSentClicked}
-            onStop={() => chatBloc.add(new StopAnswerEvent())}
-            onRemoveAttachment={() => setAttachment(null)}
-            onAddAttachment={onAddAttachment}
-            onFocused={scroll}
-            enabled
+      <KeyboardLiftedView style={styles.body} coveredInset={insets.bottom}>
+        {/* The composer floats against the bottom of this box, which ends at the keyboard. */}
+        <View style={styles.stage}>
+          <ChatColumn
+            sections={session.sections}
+            scrollController={scrollController}
+            textNotifier={session.textNotifier}
+            selectedModel={selectedModel}
+            onModelSelected={setSelectedModel}
+            revealed={session.revealed}
+            onRevealAll={session.revealAll}
+            actions={actions}
           />
+          <View style={[styles.composer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
+            {following ? null : <JumpToLatest onPress={scroll} />}
+            <ComposerBanner
+              editing={editing !== null}
+              onCancelEdit={onCancelEdit}
+              reading={session.reading}
+            />
+            <ChatTextField
+              key={composer.key}
+              initialText={composer.text}
+              attachment={attachment}
+              onSend={onMessageSentClicked}
+              onStop={() => chatBloc.add(new StopAnswerEvent())}
+              onRemoveAttachment={() => setAttachment(null)}
+              onAddAttachment={onAddAttachment}
+              onFocused={scroll}
+              enabled
+            />
+          </View>
         </View>
-      </KeyboardAvoidingView>
+      </KeyboardLiftedView>
     </View>
   );
 }
@@ -161,5 +169,6 @@ export function ChatScreen({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  stage: { flex: 1 },
   composer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

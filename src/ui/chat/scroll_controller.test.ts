@@ -1,4 +1,4 @@
-import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
 
 import { ScrollController } from './scroll_controller';
 
@@ -12,6 +12,10 @@ function scrolled(offset: number, contentHeight: number) {
       layoutMeasurement: { width: 390, height: VIEWPORT },
     },
   } as NativeSyntheticEvent<NativeScrollEvent>;
+}
+
+function laidOut(height: number) {
+  return { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } } as LayoutChangeEvent;
 }
 
 function attached() {
@@ -87,6 +91,22 @@ describe('ScrollController', () => {
     controller.onContentSizeChange();
     controller.animateToEnd();
     expect(view.scrollToEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the keyboard comes up under a followed column', [844, 508], true, 1],
+    ['the first layout', [508], true, 0],
+    ['the column grows back as the keyboard goes', [508, 844], true, 0],
+    ['the keyboard comes up while the user reads further up', [844, 508], false, 0],
+  ])('%s (heights %j, following %s): goes to the end %i time(s)', (_name, heights, following, ends) => {
+    const { controller, view } = attached();
+    if (!following) {
+      controller.onScroll(scrolled(400, 1000));
+      controller.onScroll(scrolled(100, 1000));
+    }
+    for (const height of heights as number[]) controller.onLayout(laidOut(height));
+    expect(view.scrollToEnd).toHaveBeenCalledTimes(ends as number);
+    if ((ends as number) > 0) expect(view.scrollToEnd).toHaveBeenCalledWith({ animated: false });
   });
 
   it('goes to the latest on request, follows again and tells its listeners once', () => {

@@ -1,4 +1,4 @@
-import type { NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
 
 /** How near the end, in points, still counts as at the end (rounding, a last line half shown). */
 export const AT_END_SLACK = 24;
@@ -15,6 +15,7 @@ export class ScrollController {
   private live = false;
   private lastOffset = 0;
   private lastContentHeight = 0;
+  private lastViewportHeight = 0;
   private readonly listeners = new Set<() => void>();
 
   /** The ref callback of the column's ScrollView. */
@@ -60,6 +61,17 @@ export class ScrollController {
   /** The column's onContentSizeChange: a growing live answer keeps the end in view while followed. */
   readonly onContentSizeChange = (): void => {
     if (this.live && this._following) this.view?.scrollToEnd({ animated: false });
+  };
+
+  /**
+   * The column's onLayout: a column that got shorter (the keyboard came up under it) keeps
+   * its end in view while followed.
+   */
+  readonly onLayout = (event: LayoutChangeEvent): void => {
+    const height = event.nativeEvent.layout.height;
+    const shrank = height < this.lastViewportHeight;
+    this.lastViewportHeight = height;
+    if (shrank && this._following) this.view?.scrollToEnd({ animated: false });
   };
 
   /**

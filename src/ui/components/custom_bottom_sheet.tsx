@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import {
   Animated,
-  KeyboardAvoidingView,
   PanResponder,
   Platform,
   Pressable,
@@ -14,6 +13,7 @@ import {
 import { darkTheme } from '../../theme/dark_theme';
 import { screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
+import { KeyboardLiftedView } from './keyboard_lift';
 import { openOverlay, useOverlayEntry } from './overlay_host';
 
 // A drag of this many pixels down, or a fast flick, closes the sheet.
@@ -50,7 +50,8 @@ function BottomSheet({ children }: { children: ReactNode }) {
   );
 
   return (
-    <KeyboardAvoidingView style={styles.frame} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+    // The modal window covers the whole screen on both platforms: the sheet sits on the keyboard.
+    <KeyboardLiftedView style={styles.frame}>
       <Pressable
         testID="sheet.barrier"
         style={styles.barrier}
@@ -67,7 +68,7 @@ function BottomSheet({ children }: { children: ReactNode }) {
       >
         {children}
       </Animated.View>
-    </KeyboardAvoidingView>
+    </KeyboardLiftedView>
   );
 }
 
