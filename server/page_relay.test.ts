@@ -42,6 +42,7 @@ async function jsonOf(response: http.IncomingMessage): Promise<unknown> {
 
 const ARTICLE = '<html><body><p>Gün aydın, мир, 世界 🌍</p></body></html>';
 
+let endlessRedirectClosed = false;
 /** Answers of the /held page still open. */
 const held: http.ServerResponse[] = [];
 
@@ -65,6 +66,14 @@ describe('page relay', () => {
       '/to-metadata': (_req, res) => {
         res.writeHead(307, { Location: 'http://169.254.169.254/latest/meta-data/' });
         res.end();
+      },
+      '/moved-endless': (_req, res) => {
+        res.writeHead(302, { Location: '/article' });
+        const timer = setInterval(() => res.write('.'.repeat(1024)), 5);
+        res.on('close', () => {
+          clearInterval(timer);
+          endlessRedirectClosed = true;
+        });
       },
       '/loop': (_req, res) => {
         res.writeHead(302, { Location: '/loop' });
@@ -176,6 +185,12 @@ describe('page relay', () => {
       contentType: 'text/html; charset=utf-8',
       body: Buffer.from(ARTICLE),
     });
+  });
+
+  it('follows a redirection without reading its body, and lets it go', async () => {
+    const page = await relayPage(`${pages.url}/moved-endless`, allow);
+    expect(page.body.toString()).toBe(ARTICLE);
+    await until(() => endlessRedirectClosed);
   });
 
   it.each([

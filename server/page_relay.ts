@@ -253,7 +253,8 @@ export async function openPage(address: string, options: RelayOptions): Promise<
       response = await requestOnce(url, options.allowLoopback, abort.signal);
       const location = response.headers.location;
       if (REDIRECT_STATUSES.has(response.statusCode ?? 0) && location !== undefined) {
-        response.resume();
+        // Not drained: a redirection's body could go on for as long as it likes.
+        response.destroy();
         if (hops >= RELAY_MAX_REDIRECTS)
           throw new RelayError(502, 'unreachable', `more than ${RELAY_MAX_REDIRECTS} redirections`);
         url = checkTarget(new URL(location, url).href, options.allowLoopback);
