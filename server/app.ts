@@ -165,12 +165,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // page under a name pointed here by someone else gets nothing, not even the app's files.
     if (!hosts.allows(req.headers.host)) {
       log(`http ${req.method} ${pathname} 403 host not allowed`);
-      const text = HOST_REFUSED_TEXT;
       res.writeHead(403, {
         'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': Buffer.byteLength(text),
+        'Content-Length': Buffer.byteLength(HOST_REFUSED_TEXT),
       });
-      return void res.end(text);
+      return void res.end(HOST_REFUSED_TEXT);
     }
     if (isApiPath(pathname)) return void handleApi(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
