@@ -6,8 +6,8 @@ import { ChatService } from './chat_service';
 import { offlineResponder } from './offline_responder';
 import { RequestRecorder } from './request_recorder';
 import type { Responder } from './responder';
-import { checkOrigin, isSameOrigin } from './origin_policy';
-import { PAGE_RELAY_PATH, servePageRelay } from './page_relay_route';
+import { checkOrigin, HostList, isSameOrigin } from './origin_policy';
+import { PAGE_RELAY_PATH, RelayGate, type RelayInFlight, servePageRelay } from './page_relay_route';
 import { corsHeaders, HttpError, postNotificationToken, postUser, readJsonBody, sendJson } from './rest';
 import { DEFAULTS, REPO_ROOT, type Settings } from './settings';
 import { serveStatic } from './static_files';
@@ -19,6 +19,8 @@ export type ServerOptions = Partial<Settings> & {
   log?: (line: string) => void;
   /** Replaces the responder the settings would choose. */
   responder?: Responder;
+  /** Page relays in flight at once; RELAY_IN_FLIGHT when not given. */
+  relayInFlight?: RelayInFlight;
 };
 
 export interface RunningServer {
@@ -48,6 +50,7 @@ function withDefaults(options: ServerOptions): Settings {
     recordRequests: options.recordRequests ?? false,
     testHooks: options.testHooks ?? false,
     allowedOrigins: options.allowedOrigins ?? [],
+    allowedHosts: options.allowedHosts ?? [],
     relayAllowLoopback: options.relayAllowLoopback ?? false,
   };
 }
@@ -55,6 +58,9 @@ function withDefaults(options: ServerOptions): Settings {
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
+
+const HOST_REFUSED_TEXT =
+  'This backend does not answer to that host name. Add it to RUVO_ALLOWED_HOSTS if it is one of its own.\n';
 
 type RestRoute = (store: Store, settings: Settings, body: unknown) => unknown;
 
@@ -101,18 +107,22 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     log,
   });
 
+  const hosts = new HostList(settings.host, settings.allowedHosts);
+  const relayGate = new RelayGate(options.relayInFlight);
+
   const handleApi = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     const started = Date.now();
     const route = REST_ROUTES.get(pathname);
     const dev = recorder !== null && pathname === '/__dev/requests';
     const relay = pathname === PAGE_RELAY_PATH;
     const methods = route ? 'POST, OPTIONS' : dev ? 'GET, DELETE, OPTIONS' : relay ? 'GET, OPTIONS' : null;
-    const verdict = checkOrigin(req, settings.allowedOrigins);
+    const verdict = checkOrigin(req, settings.allowedOrigins, hosts);
     // The recorded requests hold users' prompts: only this backend's own pages may read them.
     const cors = dev ? {} : corsHeaders(verdict.origin);
     let status = 200;
     try {
-      if (!verdict.allowed || (dev && !isSameOrigin(req))) throw new HttpError(403, 'origin not allowed');
+      if (!verdict.allowed || (dev && !isSameOrigin(req, hosts)))
+        throw new HttpError(403, 'origin not allowed');
       if (methods === null) throw new HttpError(404, 'no such call');
       if (req.method === 'OPTIONS') {
         status = 204;
@@ -122,7 +132,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (route && req.method === 'POST')
         return sendJson(res, 200, route(store, settings, await readJsonBody(req)), cors);
       if (relay && req.method === 'GET') {
-        status = await servePageRelay(req, res, settings.relayAllowLoopback, cors);
+        status = await servePageRelay(req, res, {
+          allowLoopback: settings.relayAllowLoopback,
+          gate: relayGate,
+          cors,
+        });
         return;
       }
       if (dev && req.method === 'GET') return sendJson(res, 200, recorder!.list());
@@ -147,6 +161,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       res.writeHead(400);
       return void res.end();
     }
+    // Checked before anything else, as development servers check their allowed hosts: a
+    // page under a name pointed here by someone else gets nothing, not even the app's files.
+    if (!hosts.allows(req.headers.host)) {
+      log(`http ${req.method} ${pathname} 403 host not allowed`);
+      res.writeHead(403, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(HOST_REFUSED_TEXT),
+      });
+      return void res.end(HOST_REFUSED_TEXT);
+    }
     if (isApiPath(pathname)) return void handleApi(req, res, pathname);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' });
@@ -159,8 +183,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (!hosts.allows(req.headers.host)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      log(`chat refused: host not allowed`);
+      return;
+    }
     // A page of another site would otherwise chat through the configured upstream and its key.
-    if (!checkOrigin(req, settings.allowedOrigins).allowed) {
+    if (!checkOrigin(req, settings.allowedOrigins, hosts).allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       log(`chat refused: origin not allowed`);
       return;

@@ -2,6 +2,7 @@ import dns from 'node:dns';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import net, { type LookupFunction } from 'node:net';
+import { PassThrough, pipeline, type Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 
 /**
@@ -21,6 +22,21 @@ export interface RelayOptions {
   allowLoopback: boolean;
   timeLimitMs?: number;
   bodyLimitBytes?: number;
+  /** Ends the relay early, e.g. when its caller went away. */
+  signal?: AbortSignal;
+}
+
+/** A page as it arrives: its head, and its body decoded while it is read. */
+export interface OpenedPage {
+  readonly status: number;
+  /** The address after redirections. */
+  readonly url: string;
+  readonly contentType: string | null;
+  /**
+   * The decoded body. It fails with a RelayError when the page passes a limit while it
+   * streams; destroying it stops the fetch.
+   */
+  readonly body: Readable;
 }
 
 export interface RelayedPage {
@@ -31,11 +47,20 @@ export interface RelayedPage {
   readonly body: Buffer;
 }
 
+export type RelayErrorCode =
+  | 'bad-address'
+  | 'refused-address'
+  | 'too-large'
+  | 'too-slow'
+  | 'unreachable'
+  | 'unsupported-encoding'
+  | 'busy';
+
 /** Why a page was not relayed; `status` is what the relay answers. */
 export class RelayError extends Error {
   constructor(
     readonly status: number,
-    readonly code: 'bad-address' | 'refused-address' | 'too-large' | 'too-slow' | 'unreachable',
+    readonly code: RelayErrorCode,
     message: string,
   ) {
     super(message);
@@ -63,9 +88,15 @@ for (const [prefix, bits] of [
   ['240.0.0.0', 4],
 ] as const)
   BLOCKED.addSubnet(prefix, bits, 'ipv4');
+// IPv6 forms that carry an IPv4 address inside (compatible, translated, NAT64, 6to4)
+// would reach that IPv4 host past the list above, so they are refused whatever it is.
+// IPv4-mapped addresses are not among them: the check reads them as their IPv4 address.
 for (const [prefix, bits] of [
-  ['::', 128],
+  ['::', 96],
+  ['::ffff:0:0:0', 96],
   ['64:ff9b::', 96],
+  ['2002::', 16],
+  ['fec0::', 10],
   ['100::', 64],
   ['2001:db8::', 32],
   ['fc00::', 7],
@@ -132,50 +163,42 @@ function checkTarget(address: string, allowLoopback: boolean): URL {
   return url;
 }
 
-function decoderFor(encoding: string | undefined): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | null {
-  switch ((encoding ?? '').trim().toLowerCase()) {
-    case 'gzip':
-    case 'x-gzip':
-      return zlib.createGunzip();
-    case 'deflate':
-      return zlib.createInflate();
-    case 'br':
-      return zlib.createBrotliDecompress();
-    default:
-      return null;
-  }
+/** More content codings than this on one page are refused: real servers apply one. */
+export const RELAY_MAX_CODINGS = 2;
+
+const KNOWN_CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
+function decoderFor(coding: string): Transform {
+  if (coding === 'br') return zlib.createBrotliDecompress();
+  return coding === 'deflate' ? zlib.createInflate() : zlib.createGunzip();
 }
 
-/** Reads a response body, refusing it once it passes `limit` on the wire or decoded. */
-function readCapped(response: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let decodedBytes = 0;
-    let wireBytes = 0;
-    const tooLarge = () => {
-      response.destroy();
-      decoder?.destroy();
-      reject(new RelayError(502, 'too-large', `the page is over ${limit} bytes`));
-    };
-    const decoder = decoderFor(response.headers['content-encoding']);
-    const output = decoder ?? response;
-    response.on('data', (chunk: Buffer) => {
-      wireBytes += chunk.length;
-      if (wireBytes > limit) tooLarge();
-    });
-    if (decoder !== null) {
-      response.on('error', reject);
-      response.pipe(decoder);
-    }
-    output.on('data', (chunk: Buffer) => {
-      decodedBytes += chunk.length;
-      if (decodedBytes > limit) return tooLarge();
-      chunks.push(chunk);
-    });
-    output.on('error', (error) =>
-      reject(error instanceof RelayError ? error : new RelayError(502, 'unreachable', 'the page broke off')),
-    );
-    output.on('end', () => resolve(Buffer.concat(chunks)));
+/**
+ * The decoders for a Content-Encoding value, last applied first. A coding this relay
+ * cannot undo is refused: passing it on would hand the app bytes still packed.
+ */
+function decodersFor(header: string | undefined): Transform[] {
+  const codings = (header ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  if (codings.length > RELAY_MAX_CODINGS)
+    throw new RelayError(502, 'unsupported-encoding', `more than ${RELAY_MAX_CODINGS} content codings`);
+  const unknown = codings.find((coding) => !KNOWN_CODINGS.has(coding));
+  if (unknown !== undefined)
+    throw new RelayError(502, 'unsupported-encoding', `the page is packed as "${unknown}"`);
+  return codings.reverse().map(decoderFor);
+}
+
+/** Passes bytes on until more than `limit` went through. */
+function capped(limit: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > limit) done(new RelayError(502, 'too-large', `the page is over ${limit} bytes`));
+      else done(null, chunk);
+    },
   });
 }
 
@@ -196,30 +219,63 @@ function requestOnce(url: URL, allowLoopback: boolean, signal: AbortSignal): Pro
   });
 }
 
-/** Fetches a public page for a browser that may not read it itself. */
-export async function relayPage(address: string, options: RelayOptions): Promise<RelayedPage> {
+function failureOf(error: unknown, timedOut: boolean, timeLimit: number): RelayError {
+  if (timedOut) return new RelayError(504, 'too-slow', `no complete page within ${timeLimit} ms`);
+  if (error instanceof RelayError) return error;
+  return new RelayError(502, 'unreachable', 'the page could not be fetched');
+}
+
+/**
+ * Fetches the head of a public page for a browser that may not read it itself; its body
+ * streams from there, counted on the wire and after every decoding step, so a relay
+ * holds little of a page whatever its size. The time limit runs until the body ends.
+ */
+export async function openPage(address: string, options: RelayOptions): Promise<OpenedPage> {
   const timeLimit = options.timeLimitMs ?? RELAY_TIME_LIMIT_MS;
   const bodyLimit = options.bodyLimitBytes ?? RELAY_BODY_LIMIT_BYTES;
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), timeLimit);
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeLimit);
+  const stop = () => abort.abort();
+  options.signal?.addEventListener('abort', stop);
+  if (options.signal?.aborted) abort.abort();
+  const done = () => {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', stop);
+  };
+  let response: IncomingMessage | null = null;
   try {
     let url = checkTarget(address, options.allowLoopback);
     for (let hops = 0; ; hops += 1) {
-      const response = await requestOnce(url, options.allowLoopback, abort.signal);
+      response = await requestOnce(url, options.allowLoopback, abort.signal);
       const location = response.headers.location;
       if (REDIRECT_STATUSES.has(response.statusCode ?? 0) && location !== undefined) {
-        response.resume();
+        // Not drained: a redirection's body could go on for as long as it likes.
+        response.destroy();
         if (hops >= RELAY_MAX_REDIRECTS)
           throw new RelayError(502, 'unreachable', `more than ${RELAY_MAX_REDIRECTS} redirections`);
         url = checkTarget(new URL(location, url).href, options.allowLoopback);
         continue;
       }
       const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > bodyLimit) {
-        response.destroy();
+      if (Number.isFinite(declared) && declared > bodyLimit)
         throw new RelayError(502, 'too-large', `the page is over ${bodyLimit} bytes`);
-      }
-      const body = await readCapped(response, bodyLimit);
+      const stages: Transform[] = [capped(bodyLimit)];
+      for (const decoder of decodersFor(response.headers['content-encoding']))
+        stages.push(decoder, capped(bodyLimit));
+      // The body stands outside the pipeline, so that its reader sees a RelayError.
+      const body = new PassThrough();
+      pipeline([response, ...stages], (error) => {
+        done();
+        if (error) body.destroy(failureOf(error, timedOut, timeLimit));
+      });
+      stages[stages.length - 1].pipe(body);
+      body.once('close', () => {
+        if (!body.readableEnded) abort.abort();
+      });
       return {
         status: response.statusCode ?? 502,
         url: url.href,
@@ -228,11 +284,25 @@ export async function relayPage(address: string, options: RelayOptions): Promise
       };
     }
   } catch (error) {
-    if (abort.signal.aborted)
-      throw new RelayError(504, 'too-slow', `no complete page within ${timeLimit} ms`);
-    if (error instanceof RelayError) throw error;
-    throw new RelayError(502, 'unreachable', 'the page could not be fetched');
-  } finally {
-    clearTimeout(timer);
+    response?.destroy();
+    done();
+    throw failureOf(error, timedOut, timeLimit);
   }
+}
+
+/** The error a relayed body failed with, as the relay reports it. */
+export function bodyFailure(error: unknown): RelayError {
+  return error instanceof RelayError ? error : new RelayError(502, 'unreachable', 'the page broke off');
+}
+
+/** openPage with the whole body read: for callers that need the page at once. */
+export async function relayPage(address: string, options: RelayOptions): Promise<RelayedPage> {
+  const page = await openPage(address, options);
+  const chunks: Buffer[] = [];
+  try {
+    for await (const chunk of page.body) chunks.push(chunk as Buffer);
+  } catch (error) {
+    throw bodyFailure(error);
+  }
+  return { status: page.status, url: page.url, contentType: page.contentType, body: Buffer.concat(chunks) };
 }

@@ -16,6 +16,7 @@ describe('settings', () => {
       recordRequests: false,
       testHooks: false,
       allowedOrigins: [],
+      allowedHosts: [],
       relayAllowLoopback: false,
     });
   });
@@ -37,6 +38,7 @@ describe('settings', () => {
         RUVO_RECORD_REQUESTS: '1',
         RUVO_TEST_HOOKS: '1',
         RUVO_ALLOWED_ORIGINS: 'https://app.example.com,http://10.0.2.2:8081',
+        RUVO_ALLOWED_HOSTS: 'ruvo.example.com, [2001:db8::1]',
         RUVO_RELAY_ALLOW_LOOPBACK: '1',
       },
       '/work/app',
@@ -57,6 +59,7 @@ describe('settings', () => {
       recordRequests: true,
       testHooks: true,
       allowedOrigins: ['https://app.example.com', 'http://10.0.2.2:8081'],
+      allowedHosts: ['ruvo.example.com', '2001:db8::1'],
       relayAllowLoopback: true,
     });
   });
@@ -68,6 +71,8 @@ describe('settings', () => {
     ['RUVO_DAILY_LIMIT', 'many'],
     ['RUVO_UPSTREAM_URL', 'ftp://example.test'],
     ['RUVO_ALLOWED_ORIGINS', 'https://app.example.com/path'],
+    ['RUVO_ALLOWED_HOSTS', 'ruvo.example.com:8787'],
+    ['RUVO_ALLOWED_HOSTS', 'https://ruvo.example.com'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

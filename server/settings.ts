@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { parseAllowedOrigins } from './origin_policy';
+import { parseAllowedHosts, parseAllowedOrigins } from './origin_policy';
 
 /** Everything the backend can be told from the outside; see server/README.md. */
 export interface Settings {
@@ -17,6 +17,8 @@ export interface Settings {
   testHooks: boolean;
   /** Web origins beyond this backend's own and loopback ones that may call it. */
   allowedOrigins: string[];
+  /** Host names beyond its listen address and loopback that this backend answers to. */
+  allowedHosts: string[];
   /** Lets the page relay reach loopback pages (browser tests); private networks stay refused. */
   relayAllowLoopback: boolean;
 }
@@ -71,6 +73,14 @@ function allowedOrigins(env: Env): string[] {
   }
 }
 
+function allowedHosts(env: Env): string[] {
+  try {
+    return parseAllowedHosts(text(env, 'RUVO_ALLOWED_HOSTS'));
+  } catch (error) {
+    throw new SettingsError(`RUVO_ALLOWED_HOSTS: ${(error as Error).message}`);
+  }
+}
+
 /** Reads the settings; relative folders are taken from `cwd`. */
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const upstreamUrl = text(env, 'RUVO_UPSTREAM_URL');
@@ -100,6 +110,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     recordRequests: flag(env, 'RUVO_RECORD_REQUESTS'),
     testHooks: flag(env, 'RUVO_TEST_HOOKS'),
     allowedOrigins: allowedOrigins(env),
+    allowedHosts: allowedHosts(env),
     relayAllowLoopback: flag(env, 'RUVO_RELAY_ALLOW_LOOPBACK'),
   };
 }

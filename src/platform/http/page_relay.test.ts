@@ -1,5 +1,8 @@
 import { startTestServer, type TestServer } from '../../../server/test_support';
 import { PageServer } from '../../../test/fixtures/chat/page_server';
+import { ErrorStatus } from '../../models/error_status';
+import { getWebPageText, isPageType } from '../../services/attachment_text';
+import { TextDecodingError } from '../../services/text_decoding';
 import { createFetchHttpClient } from './fetch_client';
 import { withPageRelay } from './page_relay';
 import type { HttpClient } from './types';
@@ -35,6 +38,20 @@ describe('withPageRelay', () => {
       '/moved': { status: 302, headers: { Location: '/closed' } },
       '/missing': { status: 404, headers: { 'Content-Type': 'text/html' }, body: 'no' },
       '/closed-big': { headers: { 'Content-Type': 'text/html' }, body: 'a'.repeat(2000) },
+      '/utf8': {
+        headers: { 'Content-Type': 'text/html; charset=utf-8' },
+        body: '<p>Gün aydın, мир, 世界 🌍</p>',
+      },
+      '/latin1': {
+        headers: { 'Content-Type': 'text/html; charset=ISO-8859-1' },
+        body: Uint8Array.from([0x3c, 0x70, 0x3e, 0x63, 0x61, 0x66, 0xe9]),
+      },
+      '/ascii': {
+        headers: { 'Content-Type': 'text/html; charset=us-ascii' },
+        body: Uint8Array.from([0x63, 0x61, 0x66, 0xe9]),
+      },
+      '/untyped': { body: 'plain words' },
+      '/audio': { headers: { 'Content-Type': 'audio/mpeg' }, body: 'ID3' },
       '/open-big': {
         headers: { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' },
         body: 'a'.repeat(2000),
@@ -72,6 +89,34 @@ describe('withPageRelay', () => {
       expect(text(response.body)).toBe(body);
     },
   );
+
+  it.each([
+    ['/utf8', 'Gün aydın, мир, 世界 🌍'],
+    ['/latin1', 'café'],
+    ['/untyped', 'plain words'],
+  ])('decodes the relayed page %s by its own charset', async (path, expected) => {
+    expect(await getWebPageText(pages.url(path), client)).toBe(expected);
+  });
+
+  it('hands back the page’s own type, or none when it named none', async () => {
+    const typed = await client.get(pages.url('/latin1'));
+    expect(typed.headers['content-type']).toBe('text/html; charset=ISO-8859-1');
+    expect(typed.headers['x-content-type-options']).toBe('nosniff');
+    const untyped = await client.get(pages.url('/untyped'));
+    expect(untyped.headers['content-type']).toBeUndefined();
+  });
+
+  it('refuses bytes outside the charset the relayed page named', async () => {
+    await expect(getWebPageText(pages.url('/ascii'), client)).rejects.toBeInstanceOf(TextDecodingError);
+  });
+
+  it('applies the caller’s accepted types to the page’s own type, not the relay’s', async () => {
+    await expect(client.get(pages.url('/audio'), { acceptsType: isPageType })).rejects.toMatchObject({
+      name: 'HttpLimitError',
+      limit: 'type',
+    });
+    await expect(getWebPageText(pages.url('/audio'), client)).rejects.toBe(ErrorStatus.invalidUrl);
+  });
 
   it.each(['/open-big', '/closed-big'])(
     "keeps the caller's limits for %s, read directly or relayed",

@@ -3,6 +3,17 @@ import { HttpLimitError, type HttpClient, type HttpResponse } from './types';
 /** The page's own status on a relayed answer; its absence means the backend has no relay. */
 const RELAY_STATUS_HEADER = 'x-relay-status';
 const RELAY_URL_HEADER = 'x-relay-url';
+/** The page's own Content-Type (empty: it named none); the answer's own is inert text/plain. */
+const RELAY_CONTENT_TYPE_HEADER = 'x-relay-content-type';
+
+/** A relayed answer's headers with the page's own Content-Type in place of the relay's. */
+function pageHeaders(relayed: Readonly<Record<string, string>>): Record<string, string> {
+  const type = relayed[RELAY_CONTENT_TYPE_HEADER];
+  // A relay that predates the header answered with the page's own type.
+  if (type === undefined) return { ...relayed };
+  const { 'content-type': _relayType, ...headers } = relayed;
+  return type === '' ? headers : { ...headers, 'content-type': type };
+}
 
 /**
  * A browser may not read a page of another site unless that site allows it (CORS);
@@ -15,7 +26,7 @@ export function withPageRelay(client: HttpClient, relayBase: () => string): Http
   return {
     postJson: (url, body, options) => client.postJson(url, body, options),
     // The caller's limits and accepted types hold for the direct and the relayed read alike.
-    async get(url, options) {
+    async get(url, options = {}) {
       try {
         return await client.get(url, options);
       } catch (directError) {
@@ -23,9 +34,12 @@ export function withPageRelay(client: HttpClient, relayBase: () => string): Http
         if (!(directError instanceof TypeError)) throw directError;
         let relayed: HttpResponse;
         try {
+          // The relay's own type is always text/plain: the page's is checked once it is known.
           relayed = await client.get(
             `${relayBase().replace(/\/$/, '')}/page?url=${encodeURIComponent(url)}`,
-            options,
+            {
+              limits: options.limits,
+            },
           );
         } catch (relayError) {
           // A relayed page past the caller's limits is refused for that, not for CORS.
@@ -34,10 +48,14 @@ export function withPageRelay(client: HttpClient, relayBase: () => string): Http
         }
         const status = relayed.headers[RELAY_STATUS_HEADER];
         if (status === undefined || !/^\d{3}$/.test(status)) throw directError;
+        const headers = pageHeaders(relayed.headers);
+        if (options.acceptsType && !options.acceptsType(headers['content-type'])) {
+          throw new HttpLimitError('type', `Refused a body of type ${headers['content-type']} from ${url}.`);
+        }
         return {
           status: Number(status),
           url: relayed.headers[RELAY_URL_HEADER] ?? url,
-          headers: relayed.headers,
+          headers,
           body: relayed.body,
         };
       }
