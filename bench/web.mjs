@@ -83,8 +83,16 @@ function markFirstScreen(testId) {
 }
 
 /** One launch: ms to the first screen and the bytes of every script asked for until then. */
-async function launch(context, { url, dir }, testId) {
+async function launch(context, { url, dir }, testId, prepare = 'none') {
   const page = await context.newPage();
+  if (prepare !== 'none') {
+    const cdp = await context.newCDPSession(page);
+    // Cold: nothing in the HTTP cache. New: no stored state, so a new user's first screen.
+    if (prepare === 'cold' || prepare === 'cold-new') await cdp.send('Network.clearBrowserCache');
+    if (prepare === 'new' || prepare === 'cold-new')
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'all' });
+    await cdp.detach();
+  }
   await page.addInitScript(markFirstScreen, testId);
   await page.goto(url);
   await page.waitForFunction(() => window.__firstScreenMs !== undefined, null, { timeout: 60000 });
@@ -180,7 +188,6 @@ async function benchPhoneNetwork() {
   cpSync(ruvoDir, ruvoSw, { recursive: true });
   writeServiceWorker(ruvoSw);
   writeCompressedCopies(ruvoSw);
-  const fairDir = buildPeerApp('fair_app');
   writeCompressedCopies(fairDir);
   const ruvoBackend = await startBackend({ port: backendPort, env: { RUVO_WEB_DIR: ruvoSw } });
   const fairServer = await startBackend({ port: await freePort(), env: { RUVO_WEB_DIR: fairDir } });
@@ -248,8 +255,54 @@ async function benchPhoneNetwork() {
     await ruvoBackend.stop();
     await fairServer.stop();
     rmSync(ruvoSw, { recursive: true, force: true });
-    rmSync(path.dirname(fairDir), { recursive: true, force: true });
   }
+}
+
+const FAIR_GOAL = 1.2;
+
+/**
+ * Ruvo's first screen beside the fair peer and the empty app, each mode interleaved:
+ * warm and cold HTTP cache, a returning user (home) and a new one (the onboarding).
+ */
+async function beside(fairWeb, emptyWeb, ruvoContext, ruvoWeb) {
+  const modes = [
+    { name: 'returning user, warm', prepare: 'none', screen: 'home.screen' },
+    { name: 'returning user, cold', prepare: 'cold', screen: 'home.screen' },
+    { name: 'new user, warm', prepare: 'new', screen: 'onboarding.screen' },
+    { name: 'new user, cold', prepare: 'cold-new', screen: 'onboarding.screen' },
+  ];
+  const peerContext = await ruvoContext.browser().newContext({ viewport: PHONE_VIEWPORT });
+  // Untimed launches, so the warm modes start from a filled HTTP cache.
+  await launch(peerContext, fairWeb, 'fair.screen');
+  await launch(peerContext, emptyWeb, 'empty.screen');
+  console.log(
+    `| first screen (median of ${RUNS}, interleaved) | Ruvo | fair peer | empty app | Ruvo / fair | Ruvo / empty |`,
+  );
+  console.log('| --- | --- | --- | --- | --- | --- |');
+  for (const mode of modes) {
+    const runs = { ruvo: [], fair: [], empty: [] };
+    // A new user's launches end at the onboarding; the returning user's store is kept apart.
+    const ruvoIn = mode.prepare.includes('new')
+      ? await ruvoContext.browser().newContext({ viewport: PHONE_VIEWPORT })
+      : ruvoContext;
+    if (ruvoIn !== ruvoContext) await launch(ruvoIn, ruvoWeb, mode.screen, 'new');
+    for (let i = 0; i < RUNS; i++) {
+      const turn = [
+        async () => runs.ruvo.push((await launch(ruvoIn, ruvoWeb, mode.screen, mode.prepare)).ms),
+        async () => runs.fair.push((await launch(peerContext, fairWeb, 'fair.screen', mode.prepare)).ms),
+        async () => runs.empty.push((await launch(peerContext, emptyWeb, 'empty.screen', mode.prepare)).ms),
+      ];
+      for (let k = 0; k < i % 3; k++) turn.push(turn.shift());
+      for (const run of turn) await run();
+    }
+    if (ruvoIn !== ruvoContext) await ruvoIn.close();
+    const [ruvo, fair, empty] = [median(runs.ruvo), median(runs.fair), median(runs.empty)];
+    const ratio = ruvo / fair;
+    console.log(
+      `| ${mode.name} | ${ruvo.toFixed(0)} ms | ${fair.toFixed(0)} ms | ${empty.toFixed(0)} ms | ${ratio.toFixed(2)}x (≤ ${FAIR_GOAL}x: ${ratio <= FAIR_GOAL ? 'met' : 'NOT MET'}) | ${(ruvo / empty).toFixed(2)}x |`,
+    );
+  }
+  await peerContext.close();
 }
 
 const executablePath = findChromium();
@@ -266,11 +319,13 @@ const ruvoDir = await buildWeb({
 // Kept to the end: the typing benchmark below runs in the same build; gone however the run ends.
 process.on('exit', () => rmSync(ruvoDir, { recursive: true, force: true }));
 const emptyDir = buildPeerApp('empty_app');
+const fairDir = buildPeerApp('fair_app');
 
 const backend = await startBackend({ port: backendPort });
 // Both served alike, with the caching the development backend gives the web build.
 const ruvoWeb = { ...(await startStatic(ruvoDir)), dir: ruvoDir };
 const emptyWeb = { ...(await startStatic(emptyDir)), dir: emptyDir };
+const fairWeb = { ...(await startStatic(fairDir)), dir: fairDir };
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 try {
   // The onboarding walked once, so the timed launches are a returning user's: straight home.
@@ -332,17 +387,22 @@ try {
   );
   for (const [name, n] of visit.fonts) console.log(`  ${n}x ${name}`);
   for (const warning of visit.warnings) console.log(`  Chromium: ${warning}`);
+
+  console.log('');
+  await beside(fairWeb, emptyWeb, ruvoContext, ruvoWeb);
 } finally {
   await browser.close();
   await backend.stop();
   await ruvoWeb.close();
   await emptyWeb.close();
+  await fairWeb.close();
   rmSync(path.dirname(emptyDir), { recursive: true, force: true });
 }
 
 // A new user's first screen over a phone network's link, the files served compressed.
 console.log('');
 await benchPhoneNetwork();
+rmSync(path.dirname(fairDir), { recursive: true, force: true });
 
 // Typing a long answer in the same build, Markdown beside plain text; its own backend on the same port.
 console.log('');
