@@ -4,13 +4,25 @@
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { withPodfileProperties } = require('expo/config-plugins');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withDangerousMod,
+  withPodfileProperties,
+} = require('expo/config-plugins');
 
 /** Theme colours the native parts show before any JavaScript runs. */
 const ACCENT = '#27DEA7';
 
-/** Android permissions the app asks for or needs: the network, and notifications (Android 13+). */
-const USED_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'];
+/**
+ * Android permissions the app asks for or needs: the network and whether there is one,
+ * and notifications (Android 13+).
+ */
+const USED_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.POST_NOTIFICATIONS',
+];
 /** Added by expo-notifications for the notification channel's vibration. */
 const LIBRARY_PERMISSIONS = ['android.permission.VIBRATE'];
 
@@ -65,6 +77,19 @@ const BACKEND_HOST = 'EXPO_PUBLIC_BACKEND_HOST';
 const DEFAULT_BACKEND_HOST = '127.0.0.1:8787';
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** The Android channel pushes land in (src/platform/push/types.ts creates it at start). */
+const NOTIFICATION_CHANNEL_ID = 'ruvo_default';
+const FCM_CHANNEL_META = 'com.google.firebase.messaging.default_notification_channel_id';
+const FCM_COLOR_META = 'com.google.firebase.messaging.default_notification_color';
+/**
+ * The file of the installation's anonymous id in the app's files folder
+ * (src/platform/identity/index.native.ts). Left out of backups: a phone restored from
+ * one is another installation and must get an id of its own.
+ */
+const INSTALLATION_ID_FILE = 'installation_id';
+/** The loopback hosts a loopback-opt-in build may reach over plain HTTP. */
+const CLEARTEXT_HOSTS = ['127.0.0.1', 'localhost'];
 
 function isLoopbackHost(hostAndPort) {
   const bracket = hostAndPort.match(/^(\[[^\]]*\])/);
@@ -135,6 +160,97 @@ const withStaticFrameworks = (config) =>
     return podfile;
   });
 
+const xmlHeader = '<?xml version="1.0" encoding="utf-8"?>\n';
+
+/** Backups of Android 6 to 11: everything in the app's data but the installation id. */
+const BACKUP_RULES = `${xmlHeader}<full-backup-content>
+  <exclude domain="file" path="${INSTALLATION_ID_FILE}" />
+</full-backup-content>
+`;
+
+/** Android 12 and later: the same for cloud backups and for a move to a new phone. */
+const DATA_EXTRACTION_RULES = `${xmlHeader}<data-extraction-rules>
+  <cloud-backup>
+    <exclude domain="file" path="${INSTALLATION_ID_FILE}" />
+  </cloud-backup>
+  <device-transfer>
+    <exclude domain="file" path="${INSTALLATION_ID_FILE}" />
+  </device-transfer>
+</data-extraction-rules>
+`;
+
+/** A release build for an emulator reaches the backend through adb reverse, over plain HTTP. */
+const LOOPBACK_NETWORK_SECURITY = `${xmlHeader}<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />
+  <domain-config cleartextTrafficPermitted="true">
+${CLEARTEXT_HOSTS.map((host) => `    <domain includeSubdomains="false">${host}</domain>`).join('\n')}
+  </domain-config>
+</network-security-config>
+`;
+
+/**
+ * Debug builds load their bundle from the packager on any host over plain HTTP (their
+ * manifest allows it), and a network security config overrides that manifest setting: so
+ * their own copy keeps plain HTTP open everywhere.
+ */
+const DEBUG_NETWORK_SECURITY = `${xmlHeader}<network-security-config>
+  <base-config cleartextTrafficPermitted="true" />
+</network-security-config>
+`;
+const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'];
+
+/**
+ * Sets a meta-data entry and lets it win over a library's own (Firebase messaging's manifest
+ * declares the channel and the colour from its settings file): without the replace the
+ * manifest merge fails.
+ */
+function replacingMetaData(application, name, type, value) {
+  AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, name, value, type);
+  const item = application['meta-data'].find((entry) => entry.$['android:name'] === name);
+  item.$['tools:replace'] = `android:${type}`;
+}
+
+/**
+ * The app's own Android settings: backup rules, the default push channel and, in a
+ * loopback-opt-in build only, plain HTTP to the loopback hosts.
+ */
+function withAndroidAppSettings(config, { loopbackCleartext }) {
+  config = withAndroidManifest(config, (manifestConfig) => {
+    const manifest = manifestConfig.modResults;
+    manifest.manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    application.$['android:fullBackupContent'] = '@xml/backup_rules';
+    application.$['android:dataExtractionRules'] = '@xml/data_extraction_rules';
+    if (loopbackCleartext) application.$['android:networkSecurityConfig'] = '@xml/network_security_config';
+    else delete application.$['android:networkSecurityConfig'];
+    replacingMetaData(application, FCM_CHANNEL_META, 'value', NOTIFICATION_CHANNEL_ID);
+    const color = (application['meta-data'] ?? []).find(
+      (entry) => entry.$['android:name'] === FCM_COLOR_META,
+    );
+    if (color) color.$['tools:replace'] = 'android:resource';
+    return manifestConfig;
+  });
+  return withDangerousMod(config, [
+    'android',
+    (modConfig) => {
+      const app = path.join(modConfig.modRequest.platformProjectRoot, 'app/src');
+      const write = (sourceSet, name, text) => {
+        const dir = path.join(app, sourceSet, 'res/xml');
+        fs.mkdirSync(dir, { recursive: true });
+        fs.writeFileSync(path.join(dir, name), text);
+      };
+      write('main', 'backup_rules.xml', BACKUP_RULES);
+      write('main', 'data_extraction_rules.xml', DATA_EXTRACTION_RULES);
+      if (loopbackCleartext) {
+        write('main', 'network_security_config.xml', LOOPBACK_NETWORK_SECURITY);
+        for (const sourceSet of DEBUG_SOURCE_SETS)
+          write(sourceSet, 'network_security_config.xml', DEBUG_NETWORK_SECURITY);
+      }
+      return modConfig;
+    },
+  ]);
+}
+
 let noted = false;
 
 /** The full configuration from app.json and the environment. */
@@ -161,7 +277,14 @@ function nativeConfig({ config, projectRoot = process.cwd() }, env = process.env
         resizeMode: 'contain',
       },
     ],
-    ['expo-notifications', { icon: './assets/images/notification-icon.png', color: ACCENT }],
+    [
+      'expo-notifications',
+      {
+        icon: './assets/images/notification-icon.png',
+        color: ACCENT,
+        defaultChannel: NOTIFICATION_CHANNEL_ID,
+      },
+    ],
     'expo-system-ui',
     ...(firebase.enabled
       ? [
@@ -196,7 +319,12 @@ function nativeConfig({ config, projectRoot = process.cwd() }, env = process.env
     plugins,
     extra: { ...config.extra, firebase: firebase.enabled },
   };
-  return firebase.enabled ? withStaticFrameworks(configured) : configured;
+  // Applied here, its changes to the manifest come after every plugin's: the entries it
+  // marks as replacing are the ones the plugins left.
+  const withSettings = withAndroidAppSettings(configured, {
+    loopbackCleartext: env[LOOPBACK_OPT_IN] === '1',
+  });
+  return firebase.enabled ? withStaticFrameworks(withSettings) : withSettings;
 }
 
 /** Expo's entry: refuses a phone bundle with a loopback backend in one line, before any work. */
@@ -218,3 +346,6 @@ module.exports.firebaseFiles = firebaseFiles;
 module.exports.USED_PERMISSIONS = [...USED_PERMISSIONS, ...LIBRARY_PERMISSIONS];
 module.exports.BLOCKED_PERMISSIONS = BLOCKED_PERMISSIONS;
 module.exports.INTERFACE_LANGUAGES = INTERFACE_LANGUAGES;
+module.exports.NOTIFICATION_CHANNEL_ID = NOTIFICATION_CHANNEL_ID;
+module.exports.INSTALLATION_ID_FILE = INSTALLATION_ID_FILE;
+module.exports.CLEARTEXT_HOSTS = CLEARTEXT_HOSTS;

@@ -80,9 +80,9 @@ function expo(cwd, args, env = {}) {
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
 }
 
-function prebuild(env = {}) {
+function prebuild(env = {}, platform = 'all') {
   const project = projectCopy();
-  const run = expo(project, ['prebuild', '--no-install', '--platform', 'all'], env);
+  const run = expo(project, ['prebuild', '--no-install', '--platform', platform], env);
   assert.equal(run.status, 0, run.output);
   return { project, output: run.output };
 }
@@ -141,6 +141,79 @@ function permissions(android) {
   for (const [tag, name] of manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"[^>]*>/g))
     (tag.includes('tools:node="remove"') ? removed : granted).push(name);
   return { granted: granted.sort(), removed: removed.sort() };
+}
+
+/** The `<application>` tag's attributes and the meta-data entries of the main manifest. */
+function applicationOf(android) {
+  const manifest = readFileSync(path.join(android, 'app/src/main/AndroidManifest.xml'), 'utf8');
+  const attributes = (tag) =>
+    Object.fromEntries([...tag.matchAll(/([\w:]+)="([^"]*)"/g)].map(([, k, v]) => [k, v]));
+  const metaData = new Map();
+  for (const [tag] of manifest.matchAll(/<meta-data [^>]*>/g)) {
+    const entry = attributes(tag);
+    metaData.set(entry['android:name'], entry);
+  }
+  return { attributes: attributes(manifest.match(/<application [^>]*>/)[0]), metaData };
+}
+
+/** The file an `@xml/name` reference names, read. */
+const xmlResource = (android, reference, sourceSet = 'main') =>
+  readFileSync(
+    path.join(android, `app/src/${sourceSet}/res/xml/${reference.replace('@xml/', '')}.xml`),
+    'utf8',
+  );
+
+/** The installation id's file name as the device's identity source writes it. */
+function installationIdFile() {
+  const source = readFileSync(path.join(root, 'src/platform/identity/index.native.ts'), 'utf8');
+  return source.match(/IDENTITY_FILE_NAME = '([^']+)'/)[1];
+}
+
+/** Backup rules, the push channel and (unless opted in) no plain HTTP: every build has these. */
+function checkAndroidAppSettings(android, { loopbackCleartext }) {
+  const { attributes, metaData } = applicationOf(android);
+  assert.equal(attributes['android:allowBackup'], 'true');
+  const idFile = installationIdFile();
+  assert.equal(idFile, appConfig.INSTALLATION_ID_FILE);
+  const exclusion = new RegExp(`<exclude domain="file" path="${idFile}" />`);
+  const fullBackup = xmlResource(android, attributes['android:fullBackupContent']);
+  assert.match(fullBackup, /^<\?xml[^>]*>\s*<full-backup-content>/);
+  assert.match(fullBackup, exclusion);
+  const extraction = xmlResource(android, attributes['android:dataExtractionRules']);
+  for (const kind of ['cloud-backup', 'device-transfer'])
+    assert.match(extraction, new RegExp(`<${kind}>\\s*${exclusion.source}\\s*</${kind}>`), kind);
+
+  // Firebase messaging's own manifest declares both from its settings: ours must replace them.
+  const channel = metaData.get('com.google.firebase.messaging.default_notification_channel_id');
+  assert.deepEqual(
+    [channel?.['android:value'], channel?.['tools:replace']],
+    [appConfig.NOTIFICATION_CHANNEL_ID, 'android:value'],
+  );
+  const color = metaData.get('com.google.firebase.messaging.default_notification_color');
+  assert.equal(color?.['tools:replace'], 'android:resource');
+
+  assert.equal(attributes['android:usesCleartextTraffic'], undefined, 'no plain HTTP for every host');
+  const securityConfig = path.join(android, 'app/src/main/res/xml/network_security_config.xml');
+  if (!loopbackCleartext) {
+    assert.equal(attributes['android:networkSecurityConfig'], undefined);
+    assert.equal(existsSync(securityConfig), false);
+    return;
+  }
+  assert.equal(attributes['android:networkSecurityConfig'], '@xml/network_security_config');
+  const config = xmlResource(android, '@xml/network_security_config');
+  assert.match(config, /<base-config cleartextTrafficPermitted="false" \/>/);
+  const domains = config.match(/<domain-config cleartextTrafficPermitted="true">([\s\S]*?)<\/domain-config>/);
+  assert.ok(domains, 'a domain config with plain HTTP');
+  assert.deepEqual(
+    [...domains[1].matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map(([, host]) => host),
+    ['127.0.0.1', 'localhost'],
+  );
+  // Debug builds fetch their bundle over plain HTTP from any host; their copy keeps that open.
+  for (const sourceSet of ['debug', 'debugOptimized'])
+    assert.match(
+      xmlResource(android, '@xml/network_security_config', sourceSet),
+      /<base-config cleartextTrafficPermitted="true" \/>/,
+    );
 }
 
 // ---- iOS ----
@@ -253,6 +326,10 @@ describe('native projects without Firebase files', () => {
     assert.deepEqual(removed, [...appConfig.BLOCKED_PERMISSIONS].sort());
   });
 
+  test('Android backs up all but the installation id, names the push channel, and allows no plain HTTP', () => {
+    checkAndroidAppSettings(path.join(project().project, 'android'), { loopbackCleartext: false });
+  });
+
   test('every file the iOS project, its asset catalog and launch screen name exists', () => {
     const { pbx } = checkIos(path.join(project().project, 'ios'));
     assert.doesNotMatch(pbx, /GoogleService-Info\.plist/);
@@ -304,6 +381,7 @@ describe('native projects with Firebase files', () => {
     assert.ok(color, 'the notification colour for Firebase messaging');
     assert.match(color[0], /android:resource="@color\/notification_icon_color"/);
     assert.match(color[0], /tools:replace="android:resource"/);
+    checkAndroidAppSettings(android, { loopbackCleartext: false });
   });
 
   test('iOS gets the services file in its project, starts Firebase, and links static frameworks', () => {
@@ -318,6 +396,15 @@ describe('native projects with Firebase files', () => {
       JSON.parse(readFileSync(path.join(ios, 'Podfile.properties.json'), 'utf8'))['ios.useFrameworks'],
       'static',
     );
+  });
+});
+
+describe('a release build for an emulator (loopback opt-in)', () => {
+  test('allows plain HTTP to the loopback hosts only, keeping the debug builds as they were', () => {
+    const { project } = prebuild({ RUVO_ALLOW_LOOPBACK_BACKEND: '1' }, 'android');
+    const android = path.join(project, 'android');
+    checkAndroidAppSettings(android, { loopbackCleartext: true });
+    assert.deepEqual(missingAndroidResources(android), []);
   });
 });
 

@@ -16,7 +16,9 @@ import { ChatMessage } from '../models/chat_message';
 import { ChatMessageAttachment } from '../models/chat_message_attachment';
 import { ErrorStatus } from '../models/error_status';
 import { GPTModel } from '../models/gpt_model';
+import { SwitchableAppLife } from '../platform/app_state';
 import { setErrorHook } from '../platform/crash/error_hook';
+import { SwitchableNetwork } from '../platform/network';
 import { ApiService } from '../services/api_service';
 import { TextDecodingError } from '../services/text_decoding';
 import {
@@ -61,6 +63,9 @@ function describeState(state: ChatState): string {
 const userMessage = (text: string, attachment?: ChatMessageAttachment) =>
   new ChatMessage(text, new Date(2026, 0, 1), 'user', attachment);
 const answer = (text: string) => new ChatMessage(text, new Date(2026, 0, 1), 'assistant');
+
+/** The phone's side of a send: in front or away, with a network or without. */
+type Phone = { life: SwitchableAppLife; network: SwitchableNetwork };
 
 /** Lets every pending task run, so that a test can check nothing more happens. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
@@ -537,5 +542,69 @@ describe('ChatBloc', () => {
       expect(bloc.messages).toEqual([]);
       expect(peer.connections).toHaveLength(0);
     });
+  });
+
+  describe('in the background and without a network', () => {
+    const piece = { success: true, content: 'Hel', completed: false };
+
+    it.each([
+      [
+        'a send while the phone reports no network',
+        async ({ network }: Phone) => network.set(false),
+        async () => undefined,
+        ['MessageSending 1', 'MessageNotSended connectionFailed'],
+      ],
+      [
+        'the OS dropping the connection while the app is away',
+        async () => undefined,
+        async ({ life }: Phone, connection: PeerConnection | undefined) => {
+          connection!.send(piece);
+          life.set('background');
+          connection!.terminate();
+          await connection!.closed;
+          life.set('foreground');
+        },
+        ['MessageSending 1', 'GPTMessageReceived Hel', 'MessageNotSended connectionFailed'],
+      ],
+      [
+        'a limit running out while the app is away',
+        async () => undefined,
+        async ({ life }: Phone) => life.set('background'),
+        ['MessageSending 1', 'MessageNotSended connectionFailed'],
+      ],
+    ])(
+      'ends the send as a connection failure to resend, not a crash: %s',
+      async (_name, before, during, expected) => {
+        const phone = { life: new SwitchableAppLife(), network: new SwitchableNetwork() };
+        const api = new ApiService({
+          chatSocketUrl: peer.url,
+          appLife: phone.life,
+          network: phone.network,
+          limits: { firstFrameMs: 300, idleMs: 300 },
+        });
+        const bloc = new ChatBloc({ apiService: api });
+        const states: ChatState[] = [];
+        bloc.subscribe((state) => states.push(state));
+        const seen = () => states.map(describeState);
+        await before(phone);
+        const question = userMessage('Hi');
+        bloc.add(new MessageSendingEvent(question, GPTModel.gpt4, 'u'));
+        const connection = phone.network.isOnline() ? await peer.connection(0) : undefined;
+        await connection?.nextFrame();
+        await during(phone, connection);
+        await until(() => seen().length === expected.length);
+        await settle();
+        expect(seen()).toEqual(expected);
+        expect(reported).toEqual([]);
+
+        // The unanswered message goes out again as the user's resend.
+        phone.life.set('foreground');
+        phone.network.set(true);
+        bloc.add(new RegenerateMessageEvent(GPTModel.gpt4, 'u'));
+        const resent = await peer.connection(connection ? 1 : 0);
+        expect(JSON.parse(await resent.nextFrame())).toMatchObject({ content: 'Hi', old_messages: [] });
+        expect(bloc.messages).toEqual([question]);
+      },
+    );
   });
 });

@@ -384,6 +384,46 @@ describe('UserBloc', () => {
     expect(states).toHaveLength(2);
   });
 
+  describe('a token the push service refreshes', () => {
+    it('goes to the backend through the token request, with the current identifier', async () => {
+      const { bloc, states } = makeBloc();
+      await fetchUser(bloc, states);
+      calls.length = 0;
+
+      messaging.refreshToken('device-token-3');
+      await until(() => tokenCalls().length === 1);
+
+      expect(tokenCalls()[0].body).toEqual({ user_id: bloc.userId, notification_token: 'device-token-3' });
+      expect(states).toHaveLength(2);
+    });
+
+    it('is left to the first fetch when it comes before that fetch knows the user', async () => {
+      const { bloc, states } = makeBloc();
+      messaging.refreshToken('device-token-3');
+      await settle();
+      expect(calls).toEqual([]);
+
+      await fetchUser(bloc, states);
+      await until(() => tokenCalls().length === 1);
+      await settle();
+      expect(tokenCalls().map((call) => call.body)).toEqual([
+        { user_id: bloc.userId, notification_token: 'device-token-3' },
+      ]);
+    });
+
+    it('reports a failing registration to the error hook', async () => {
+      const { bloc, states } = makeBloc();
+      await fetchUser(bloc, states);
+      await settle();
+      peer.route('/user/notification-token', { hangUp: true });
+
+      messaging.refreshToken('device-token-3');
+      await until(() => reported.length === 1);
+
+      expect(reported[0]).toBe(ErrorStatus.failedInternetConnection);
+    });
+  });
+
   it('reports a failing token read to the error hook and stays in its state', async () => {
     messaging.tokenError = new Error('push service unavailable');
     const { bloc, states } = makeBloc();

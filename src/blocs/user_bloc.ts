@@ -10,7 +10,12 @@ import type { PushMessaging } from '../platform/push/types';
 import { ApiService } from '../services/api_service';
 import { PreferencesService } from '../services/preferences_service';
 import { setLoginCount, setRegionTR, setWaNumber } from '../variables/global_variables';
-import { FetchUserInfoEvent, SetNotificationTokenEvent, type UserEvent } from '../events/user_event';
+import {
+  FetchUserInfoEvent,
+  NotificationTokenRefreshedEvent,
+  SetNotificationTokenEvent,
+  type UserEvent,
+} from '../events/user_event';
 import { UserFailedState, UserLoadedState, UserStateInitial, type UserState } from '../states/user_state';
 import type { Emitter } from './event_controller';
 import { EventController } from './event_controller';
@@ -85,6 +90,9 @@ export class UserBloc extends EventController<UserEvent, UserState> {
     this._messaging = options.messaging;
     this.on(FetchUserInfoEvent, (event, emit) => this._onFetchUserInfoEvent(event, emit));
     this.on(SetNotificationTokenEvent, (event) => this._onSetNotificationTokenEvent(event));
+    this.on(NotificationTokenRefreshedEvent, (event) => this._onNotificationTokenRefreshedEvent(event));
+    // The bloc lives for the run, so the subscription is never ended.
+    this.messaging.onTokenRefresh((token) => this.add(new NotificationTokenRefreshedEvent(token)));
   }
 
   private get messaging(): PushMessaging {
@@ -130,6 +138,16 @@ export class UserBloc extends EventController<UserEvent, UserState> {
       return;
     }
     if (token === null || token === event.notificationToken) return;
+    this.postToken(token);
+  }
+
+  private _onNotificationTokenRefreshedEvent(event: NotificationTokenRefreshedEvent): void {
+    // Before the first fetch has an identifier, that fetch registers the device's token itself.
+    if (this.userId === '') return;
+    this.postToken(event.token);
+  }
+
+  private postToken(token: string): void {
     this.apiService
       .post('user/notification-token', { user_id: this.userId, notification_token: token })
       .then(undefined, reportError);

@@ -13,3 +13,10 @@ export class SetNotificationTokenEvent extends UserEvent {
     super();
   }
 }
+
+/** The push service issued a new token while the app runs: the backend must hold it. */
+export class NotificationTokenRefreshedEvent extends UserEvent {
+  constructor(readonly token: string) {
+    super();
+  }
+}

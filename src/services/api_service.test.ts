@@ -1,13 +1,18 @@
+import { SwitchableAppLife } from '../platform/app_state';
 import { setErrorHook } from '../platform/crash/error_hook';
+import { SwitchableNetwork } from '../platform/network';
 import { openSocket } from '../platform/websocket';
 import type { SocketFactory } from '../platform/websocket/types';
-import { unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
+import { type PeerConnection, unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
 import {
   ApiService,
   CHAT_LIMITS,
   ChatLimitError,
+  ChatConnectionLostError,
   CLOSE_GIVEN_UP,
+  CLOSE_GOING_AWAY,
   decodeReplyFrame,
+  RESUME_GRACE_MS,
   ReplyFrameError,
   type ReplyFrame,
 } from './api_service';
@@ -16,14 +21,19 @@ import {
 function recorder() {
   const log: string[] = [];
   const frames: ReplyFrame[] = [];
+  const errors: unknown[] = [];
   return {
     log,
     frames,
+    errors,
     onMessage: (frame: ReplyFrame) => {
       frames.push(frame);
       log.push(`message ${JSON.stringify(frame)}`);
     },
-    onError: () => log.push('error'),
+    onError: (error: unknown) => {
+      errors.push(error);
+      log.push('error');
+    },
     onDone: () => log.push('done'),
   };
 }
@@ -400,6 +410,220 @@ describe('ApiService limits', () => {
       Array.from({ length: count }, (_, i) => i),
     );
     expect(calls.log[calls.log.length - 1]).toBe('done');
+  });
+});
+
+describe('ApiService in the background and without a network', () => {
+  let peer: WsPeer;
+  let reported: unknown[];
+  let restoreHook: () => void;
+  let life: SwitchableAppLife;
+  let network: SwitchableNetwork;
+  const SHORT = { firstFrameMs: 300, idleMs: 300 };
+  const piece = { success: true, content: 'Hel', completed: false };
+
+  beforeEach(async () => {
+    peer = await WsPeer.start();
+    reported = [];
+    restoreHook = setErrorHook((error) => reported.push(error));
+    life = new SwitchableAppLife();
+    network = new SwitchableNetwork();
+  });
+  afterEach(async () => {
+    restoreHook();
+    await peer.stop();
+  });
+
+  const service = (limits = {}) =>
+    new ApiService({ chatSocketUrl: peer.url, appLife: life, network, limits });
+
+  /** A send whose request the peer has read; `frames` are sent before it returns. */
+  async function waitingSend(api = service(), frames: unknown[] = []) {
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    const connection = await peer.connection(0);
+    await connection.nextFrame();
+    for (const frame of frames) connection.send(frame);
+    await until(() => calls.frames.length === frames.length);
+    return { api, calls, connection };
+  }
+
+  const lossOf = (calls: ReturnType<typeof recorder>) =>
+    calls.errors.map((error) => (error instanceof ChatConnectionLostError ? error.code : String(error)));
+
+  it('fails a send at once without a network, opening nothing and reporting nothing', async () => {
+    network.set(false);
+    const api = service();
+    const calls = recorder();
+    api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+    expect(calls.log).toEqual([]);
+    await until(() => calls.log.includes('done'));
+    expect(calls.log).toEqual(['error', 'done']);
+    expect(lossOf(calls)).toEqual(['noNetwork']);
+    expect(peer.connections).toHaveLength(0);
+    expect(api.isConnected).toBe(false);
+    expect(reported).toEqual([]);
+
+    network.set(true);
+    const again = recorder();
+    api.sendToWS(request('two'), again.onMessage, again.onError, again.onDone);
+    expect(await (await peer.connection(0)).nextFrame()).toContain('"two"');
+  });
+
+  it.each([
+    ['before any frame', []],
+    ['while the answer arrives', [piece]],
+  ])('ends a waiting send at once when the network goes, %s', async (_name, frames) => {
+    const { api, calls, connection } = await waitingSend(service(), frames);
+    network.set(false);
+    await until(() => calls.log.includes('done'));
+    expect(calls.log.slice(frames.length)).toEqual(['error', 'done']);
+    expect(lossOf(calls)).toEqual(['noNetwork']);
+    expect(api.isConnected).toBe(false);
+    expect((await connection.closed).code).toBe(CLOSE_GIVEN_UP);
+    expect(reported).toEqual([]);
+  });
+
+  it('closes an idle connection when the network goes, so the next send opens its own', async () => {
+    const { api, calls, connection } = await waitingSend(service(), [
+      { success: true, content: 'Hello', completed: true },
+    ]);
+    expect(api.isConnected).toBe(true);
+    network.set(false);
+    expect(api.isConnected).toBe(false);
+    await until(() => calls.log.includes('done'));
+    expect(calls.errors).toEqual([]);
+    expect((await connection.closed).code).toBe(CLOSE_GOING_AWAY);
+    network.set(true);
+    const next = recorder();
+    api.sendToWS(request('two'), next.onMessage, next.onError, next.onDone);
+    expect(await (await peer.connection(1)).nextFrame()).toContain('"two"');
+  });
+
+  it.each([
+    ['closes it', (connection: PeerConnection) => connection.close(1000)],
+    ['drops it without a closing handshake', (connection: PeerConnection) => connection.terminate()],
+  ])(
+    'reports a connection lost, not a service failure, when the OS %s in the background',
+    async (_name, end) => {
+      const { calls, connection } = await waitingSend(service(), [piece]);
+      life.set('background');
+      end(connection);
+      await until(() => calls.log.includes('done'));
+      life.set('foreground');
+      expect(calls.log.slice(1)).toEqual(['error', 'done']);
+      expect(lossOf(calls)).toEqual(['endedInBackground']);
+      expect(reported).toEqual([]);
+    },
+  );
+
+  it('reports a connection that ended while away as lost when the end comes after the return', async () => {
+    const { calls, connection } = await waitingSend();
+    life.set('background');
+    life.set('foreground');
+    connection.terminate();
+    await until(() => calls.log.includes('done'));
+    expect(lossOf(calls)).toEqual(['endedInBackground']);
+  });
+
+  it('ends a connection without a waiting send quietly when it closes in the background', async () => {
+    const { calls, connection } = await waitingSend(service(), [
+      { success: true, content: 'Hello', completed: true },
+    ]);
+    life.set('background');
+    connection.close(1000);
+    await until(() => calls.log.includes('done'));
+    expect(calls.errors).toEqual([]);
+  });
+
+  it.each([
+    ['no frame comes after a send', []],
+    ['the answer stops after a piece', [piece]],
+  ])(
+    'ends the send as a lost connection, never as a crash, when a limit runs out in the background: %s',
+    async (_name, frames) => {
+      const { calls, connection } = await waitingSend(service(SHORT), frames);
+      life.set('background');
+      await until(() => calls.log.includes('done'));
+      expect(calls.log.slice(frames.length)).toEqual(['error', 'done']);
+      expect(lossOf(calls)).toEqual(['limitInBackground']);
+      expect(reported).toEqual([]);
+      expect((await connection.closed).code).toBe(CLOSE_GIVEN_UP);
+    },
+  );
+
+  it('does not report a limit that runs out after a trip to the background', async () => {
+    const { calls } = await waitingSend(service(SHORT));
+    life.set('background');
+    life.set('foreground');
+    await until(() => calls.log.includes('done'));
+    expect(lossOf(calls)).toEqual(['limitInBackground']);
+    expect(reported).toEqual([]);
+  });
+
+  it('ends a waiting send at once on the return when the network went while away', async () => {
+    const { calls } = await waitingSend();
+    life.set('background');
+    // The platform's offline event was lost with the suspended app; only the status tells.
+    jest.spyOn(network, 'isOnline').mockReturnValue(false);
+    life.set('foreground');
+    await until(() => calls.log.includes('done'));
+    expect(lossOf(calls)).toEqual(['noNetwork']);
+  });
+
+  describe('a limit that ran out while the app was suspended', () => {
+    // A suspended app runs no timers: the wall clock moves on while they stand still.
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+    afterEach(() => jest.useRealTimers());
+
+    async function suspendedPastTheLimit(frames: unknown[]) {
+      const api = service();
+      const calls = recorder();
+      api.sendToWS(request('one'), calls.onMessage, calls.onError, calls.onDone);
+      const connection = await peer.connection(0);
+      await connection.nextFrame();
+      for (const frame of frames) connection.send(frame);
+      while (calls.frames.length < frames.length) {
+        await new Promise((resolve) => setImmediate(resolve));
+        jest.advanceTimersByTime(0);
+      }
+      life.set('background');
+      jest.setSystemTime(Date.now() + CHAT_LIMITS.firstFrameMs + 1);
+      life.set('foreground');
+      return { api, calls, connection };
+    }
+
+    it.each([
+      ['before any frame', []],
+      ['mid-answer', [piece]],
+    ])('gives the socket a grace for what it held, then ends the send as lost: %s', async (_n, frames) => {
+      const { calls, connection } = await suspendedPastTheLimit(frames);
+      jest.advanceTimersByTime(RESUME_GRACE_MS - 1);
+      expect(calls.log).not.toContain('error');
+      jest.advanceTimersByTime(1);
+      // The error and the end are delivered in tasks of their own, each a timer's length later.
+      jest.advanceTimersByTime(2);
+      jest.advanceTimersByTime(2);
+      expect(calls.log.slice(frames.length)).toEqual(['error', 'done']);
+      expect(lossOf(calls)).toEqual(['limitInBackground']);
+      expect(reported).toEqual([]);
+      expect((await connection.closed).code).toBe(CLOSE_GIVEN_UP);
+    });
+
+    it('goes on with an answer whose frames arrive within the grace', async () => {
+      const { api, calls, connection } = await suspendedPastTheLimit([]);
+      connection.send({ success: true, content: 'Hello', completed: true });
+      while (calls.frames.length < 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+        jest.advanceTimersByTime(0);
+      }
+      jest.advanceTimersByTime(CHAT_LIMITS.firstFrameMs);
+      expect(calls.log).toEqual([
+        `message ${JSON.stringify({ success: true, content: 'Hello', completed: true })}`,
+      ]);
+      expect(api.isConnected).toBe(true);
+      expect(reported).toEqual([]);
+    });
   });
 });
 

@@ -1,7 +1,11 @@
 import { chatSocketUrl, restBaseUrl } from '../config';
+import { appLife as platformAppLife } from '../platform/app_state';
+import type { AppLife } from '../platform/app_state/types';
 import { reportError } from '../platform/crash/error_hook';
 import { httpClient as platformHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/http/types';
+import { networkStatus as platformNetwork } from '../platform/network';
+import type { NetworkStatus } from '../platform/network/types';
 import { openSocket } from '../platform/websocket';
 import type { Socket, SocketFactory } from '../platform/websocket/types';
 import { postJson } from './rest_client';
@@ -41,9 +45,32 @@ export const CHAT_LIMITS: ChatLimits = {
  */
 const FRAME_BATCH_MS = 8;
 
+/**
+ * Frames the socket took in while the app was suspended are delivered just after it
+ * resumes; a wait that ran out while away gets this long for them before it is given up.
+ */
+export const RESUME_GRACE_MS = 2_000;
+
 /** A connection ended by one of its limits. */
 export class ChatLimitError extends Error {
   override name = 'ChatLimitError';
+}
+
+/**
+ * What took a waiting send's connection away: no network at all, the connection ending
+ * while the app was in the background, or a limit that ran out there. The user can send
+ * again; none of them is a fault of the app.
+ */
+export type ConnectionLossCode = 'noNetwork' | 'endedInBackground' | 'limitInBackground';
+
+export class ChatConnectionLostError extends Error {
+  override name = 'ChatConnectionLostError';
+  constructor(
+    readonly code: ConnectionLossCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** A reply frame of the chat service, checked. Members beyond these are kept but not read. */
@@ -119,6 +146,17 @@ class ChatConnection {
   /** Whether pieces of an answer are arriving. */
   private answering = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the running wait runs out, on the wall clock: timers of a suspended app stand still. */
+  private deadline = Infinity;
+  /** Whether the running wait is the grace after a return, not one of the limits. */
+  private inGrace = false;
+  /**
+   * The app went to the background while a send waited: whatever ends that wait may be the
+   * doing of a suspended app (frames the socket held come in on the return, whatever follows).
+   */
+  private away = false;
+  /** Whether an error was delivered: a send ends with one failure, not two. */
+  private errorDelivered = false;
 
   constructor(
     private readonly service: ApiService,
@@ -129,24 +167,98 @@ class ChatConnection {
     private readonly onError: OnError,
     private readonly onDone: OnDone,
   ) {
+    this.away = service.appLife.current() === 'background';
+    service.live.add(this);
     try {
       this.socket = factory(url, {
         onOpen: () => this.opened(),
         onText: (data) => this.received(data),
         onError: (error) => {
-          if (!this.closing) this.deliver(false, () => this.onError(error));
+          if (!this.closing) this.fail(error);
         },
         onClose: () => this.finished(),
       });
     } catch (error) {
       // An address the socket refuses at once fails like an unreachable host.
-      this.deliver(false, () => this.onError(error));
+      this.fail(error);
       this.finished();
+    }
+  }
+
+  private fail(error: unknown): void {
+    this.errorDelivered = true;
+    this.deliver(false, () => this.onError(error));
+  }
+
+  /** Whether a send on this connection still waits for (the rest of) its answer. */
+  private get waiting(): boolean {
+    return this.awaiting > 0 || this.answering;
+  }
+
+  /** The app went to the background. */
+  wentAway(): void {
+    this.away = true;
+  }
+
+  /**
+   * The app is in front again. A waiting send whose network is gone ends now; one whose
+   * limit ran out while away ends unless frames come within the grace.
+   */
+  cameBack(): void {
+    if (this.ended || this.closing || !this.waiting) return;
+    if (!this.service.network.isOnline()) {
+      this.lose(new ChatConnectionLostError('noNetwork', 'The device has no network.'));
+    } else if (Date.now() >= this.deadline) {
+      this.graceAfterReturn();
+    }
+  }
+
+  /** The platform reports no network: this connection cannot be alive. */
+  networkLost(): void {
+    if (this.ended || this.closing) return;
+    if (this.waiting) {
+      this.lose(new ChatConnectionLostError('noNetwork', 'The device has no network.'));
+      return;
+    }
+    // Idle: nothing to report, but the next send must open a connection of its own.
+    this.service.isConnected = false;
+    this.close(CLOSE_GOING_AWAY);
+    this.finished();
+  }
+
+  /** Ends a waiting send as a connection failure the user can send again; no crash report. */
+  private lose(error: ChatConnectionLostError): void {
+    if (this.ended) return;
+    if (this.waiting && !this.errorDelivered) this.fail(error);
+    this.close(CLOSE_GIVEN_UP);
+    this.finished();
+  }
+
+  private graceAfterReturn(): void {
+    if (this.inGrace) return;
+    this.arm(RESUME_GRACE_MS, 'frame after the return', true);
+  }
+
+  /** A wait ran out. In the foreground that is the service's silence; otherwise the app's own. */
+  private expired(waitingFor: string, ms: number, grace: boolean): void {
+    if (grace || this.service.appLife.current() === 'background') {
+      this.lose(
+        new ChatConnectionLostError(
+          'limitInBackground',
+          `No ${waitingFor} from the chat service within ${ms} ms, the app having been in the background.`,
+        ),
+      );
+    } else if (this.away) {
+      // An overdue timer of a suspended app fires as it resumes, before what the socket held.
+      this.graceAfterReturn();
+    } else {
+      this.giveUp(new ChatLimitError(`No ${waitingFor} from the chat service within ${ms} ms.`));
     }
   }
 
   write(text: string): void {
     if (this.ended || this.closing) return; // lost: the end is or will be reported through onDone
+    if (!this.waiting && this.service.appLife.current() === 'foreground') this.away = false;
     this.awaiting++;
     if (!this.answering && this.timer === undefined) this.arm(this.limits.firstFrameMs, 'first frame');
     if (!this.open) {
@@ -183,17 +295,21 @@ class ChatConnection {
     this.finished();
   }
 
-  private arm(ms: number, waitingFor: string): void {
+  private arm(ms: number, waitingFor: string, grace = false): void {
     this.disarm();
+    this.inGrace = grace;
+    this.deadline = Date.now() + ms;
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.giveUp(new ChatLimitError(`No ${waitingFor} from the chat service within ${ms} ms.`));
+      this.expired(waitingFor, ms, grace);
     }, ms);
   }
 
   private disarm(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
+    this.deadline = Infinity;
+    this.inGrace = false;
   }
 
   /**
@@ -275,7 +391,15 @@ class ChatConnection {
 
   private finished(): void {
     if (this.ended) return;
+    // The OS ends the sockets of an app it suspends: for the user that is a lost connection.
+    if (this.waiting && !this.closing && !this.errorDelivered) {
+      if (this.away || this.service.appLife.current() === 'background')
+        this.fail(
+          new ChatConnectionLostError('endedInBackground', 'The connection ended while the app was away.'),
+        );
+    }
     this.ended = true;
+    this.service.live.delete(this);
     this.held = [];
     this.disarm();
     // At once, so that a send from now on opens a new connection.
@@ -293,6 +417,10 @@ export interface ApiServiceOptions {
   httpClient?: HttpClient;
   /** Limits of the chat connection; CHAT_LIMITS by default. */
   limits?: Partial<ChatLimits>;
+  /** Foreground and background; the platform's by default. */
+  appLife?: AppLife;
+  /** Whether the device has a network; the platform's by default. */
+  network?: NetworkStatus;
 }
 
 /** The chat connection (WebSocket) and the backend's REST calls. One instance per run. */
@@ -306,12 +434,27 @@ export class ApiService {
   private readonly socketUrl: string;
   private readonly limits: ChatLimits;
   readonly httpClient: HttpClient;
+  readonly appLife: AppLife;
+  readonly network: NetworkStatus;
+  /** Connections that have not ended: each hears of the app's life and of the network. */
+  readonly live = new Set<ChatConnection>();
 
   constructor(options: ApiServiceOptions = {}) {
     this.socketFactory = options.socketFactory ?? openSocket;
     this.socketUrl = options.chatSocketUrl ?? chatSocketUrl();
     this.httpClient = options.httpClient ?? platformHttpClient;
     this.limits = { ...CHAT_LIMITS, ...options.limits };
+    this.appLife = options.appLife ?? platformAppLife;
+    this.network = options.network ?? platformNetwork;
+    // One instance lives for the run, so these are never removed.
+    this.appLife.subscribe((state) => {
+      for (const connection of [...this.live])
+        if (state === 'background') connection.wentAway();
+        else connection.cameBack();
+    });
+    this.network.subscribe((online) => {
+      if (!online) for (const connection of [...this.live]) connection.networkLost();
+    });
   }
 
   // ---- WebSocket: the chat -------------------------------------------------
@@ -331,8 +474,18 @@ export class ApiService {
     );
   }
 
-  /** Writes the request as one JSON text frame, held until the connection is open. */
+  /**
+   * Writes the request as one JSON text frame, held until the connection is open. Without
+   * a network the send fails at once, as an unreachable service does, and opens nothing.
+   */
   sendToWS(request: ChatRequest, onMessage: OnMessage, onError: OnError, onDone: OnDone): void {
+    if (!this.network.isOnline()) {
+      const noNetwork: SocketFactory = () => {
+        throw new ChatConnectionLostError('noNetwork', 'The device has no network.');
+      };
+      new ChatConnection(this, this.socketUrl, noNetwork, this.limits, onMessage, onError, onDone);
+      return;
+    }
     this.connectToWS(onMessage, onError, onDone);
     this.channel?.write(JSON.stringify(request));
   }

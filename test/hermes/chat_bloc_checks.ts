@@ -12,7 +12,10 @@ import { ChatMessage } from '../../src/models/chat_message';
 import { ChatMessageAttachment } from '../../src/models/chat_message_attachment';
 import { ErrorStatus } from '../../src/models/error_status';
 import { GPTModel } from '../../src/models/gpt_model';
+// The stand-ins themselves: the facilities' index modules resolve to the device's here.
+import { SwitchableAppLife } from '../../src/platform/app_state/switchable';
 import type { HttpClient } from '../../src/platform/http/types';
+import { SwitchableNetwork } from '../../src/platform/network/switchable';
 import type { SocketFactory, SocketListener } from '../../src/platform/websocket/types';
 import { ApiService } from '../../src/services/api_service';
 import {
@@ -121,11 +124,18 @@ const services: MemoryChatService[] = [];
 function setup() {
   const service = new MemoryChatService();
   services.push(service);
-  const api = new ApiService({ socketFactory: service.factory, chatSocketUrl: 'ws://chat.test/ws' });
+  const life = new SwitchableAppLife();
+  const network = new SwitchableNetwork();
+  const api = new ApiService({
+    socketFactory: service.factory,
+    chatSocketUrl: 'ws://chat.test/ws',
+    appLife: life,
+    network,
+  });
   const bloc = new ChatBloc({ apiService: api, httpClient: pages });
   const states: ChatState[] = [];
   bloc.subscribe((state) => states.push(state));
-  return { service, bloc, seen: () => states.map(describeState) };
+  return { service, bloc, life, network, seen: () => states.map(describeState) };
 }
 
 const userMessage = (text: string, attachment?: ChatMessageAttachment) =>
@@ -253,5 +263,25 @@ group('ChatBloc over an in-memory connection', () => {
     await until(() => seen()[seen().length - 1] === 'MessagesLoaded 4', 'the answer');
     equal(bloc.messages.length, 4, 'messages');
     equal(bloc.messages[2], question, 'the same question object');
+  });
+
+  test('fails a send at once without a network, opening no connection', async () => {
+    const { service, bloc, network, seen } = setup();
+    network.set(false);
+    bloc.add(new MessageSendingEvent(userMessage('Привет'), GPTModel.gpt4, 'u'));
+    await until(() => seen().length === 2, 'two states');
+    equal(seen(), ['MessageSending 1', 'MessageNotSended connectionFailed'], 'states');
+    equal(service.connections.length, 0, 'connections');
+  });
+
+  test('ends a send whose connection the OS closed in the background as a connection failure', async () => {
+    const { service, bloc, life, seen } = setup();
+    bloc.add(new MessageSendingEvent(userMessage('Selam'), GPTModel.gpt4, 'u'));
+    await service.request(0);
+    life.set('background');
+    service.connections[0].end(1006);
+    await until(() => seen().length === 2, 'two states');
+    life.set('foreground');
+    equal(seen(), ['MessageSending 1', 'MessageNotSended connectionFailed'], 'states');
   });
 });

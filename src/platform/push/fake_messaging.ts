@@ -11,6 +11,8 @@ export class FakePushMessaging implements PushMessaging {
   tokenError: unknown = null;
   readonly permissionRequests: NotificationPermissionOptions[] = [];
   tokenReads = 0;
+  channelsCreated = 0;
+  private readonly refreshListeners = new Set<(token: string) => void>();
 
   constructor(options: { token?: string | null; status?: AuthorizationStatus } = {}) {
     this.token = options.token ?? null;
@@ -26,5 +28,20 @@ export class FakePushMessaging implements PushMessaging {
     this.tokenReads++;
     if (this.tokenError !== null) throw this.tokenError;
     return this.token;
+  }
+
+  async createDefaultChannel(): Promise<void> {
+    this.channelsCreated++;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+
+  /** Issues a new token, as the push service does, to everyone listening. */
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const listener of [...this.refreshListeners]) listener(token);
   }
 }

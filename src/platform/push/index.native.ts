@@ -1,6 +1,12 @@
 import * as Notifications from 'expo-notifications';
 
-import type { AuthorizationStatus, NotificationPermissionOptions, PushMessaging } from './types';
+import {
+  type AuthorizationStatus,
+  DEFAULT_CHANNEL_ID,
+  DEFAULT_CHANNEL_NAME,
+  type NotificationPermissionOptions,
+  type PushMessaging,
+} from './types';
 
 /** The answer of the permission request in our four statuses. */
 export function authorizationStatusOf(
@@ -70,6 +76,20 @@ const messaging: PushMessaging = {
     if (firebase === null) return null;
     const token = await firebase.getToken(firebase.getMessaging());
     return typeof token === 'string' && token !== '' ? token : null;
+  },
+  async createDefaultChannel() {
+    // Resolves with null on iOS, which has no channels.
+    await Notifications.setNotificationChannelAsync(DEFAULT_CHANNEL_ID, {
+      name: DEFAULT_CHANNEL_NAME,
+      importance: Notifications.AndroidImportance.DEFAULT,
+    });
+  },
+  onTokenRefresh(listener) {
+    const firebase = firebaseMessaging();
+    if (firebase === null) return () => undefined;
+    return firebase.onTokenRefresh(firebase.getMessaging(), (token) => {
+      if (typeof token === 'string' && token !== '') listener(token);
+    });
   },
 };
 

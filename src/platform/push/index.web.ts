@@ -16,6 +16,11 @@ const messaging: PushMessaging = {
   async getToken() {
     return null;
   },
+  // Browsers have no channels, and with no token there is none to refresh.
+  async createDefaultChannel() {},
+  onTokenRefresh() {
+    return () => undefined;
+  },
 };
 
 export function getMessaging(): PushMessaging {

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { darkTheme } from '../../theme/dark_theme';
+import { fittingFontScale } from '../utils/font_scale';
 
 export interface CustomElevatedButtonProps {
   /** The label, shown when no `child` is given. */
@@ -31,6 +32,11 @@ export interface CustomElevatedButtonProps {
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
+
+const PADDING = 15;
+const RADIUS = 30;
+/** A label line fits between the paddings of a button as tall as its round ends: it stays a pill. */
+const LABEL_BOX_HEIGHT = 2 * RADIUS - 2 * PADDING;
 
 // The platform's disabled look: the surface colour at low opacity.
 const DISABLED_BACKGROUND = 'rgba(255, 255, 255, 0.12)';
@@ -70,6 +76,7 @@ export function CustomElevatedButton({
   // A label style keeps its own colour unless one is given.
   if (!textStyle) foregroundColor ??= defaultForeground(backgroundColor);
   const highlight = foregroundColor ?? '#FFFFFF';
+  const label = labelStyle(textStyle, foregroundColor, disabled);
   return (
     <Pressable
       testID={testID}
@@ -91,7 +98,9 @@ export function CustomElevatedButton({
         child
       ) : (
         <View style={styles.labelRow}>
-          <Text style={labelStyle(textStyle, foregroundColor, disabled)}>{text}</Text>
+          <Text style={label} maxFontSizeMultiplier={fittingFontScale(LABEL_BOX_HEIGHT, label)}>
+            {text}
+          </Text>
         </View>
       )}
     </Pressable>
@@ -100,8 +109,8 @@ export function CustomElevatedButton({
 
 const styles = StyleSheet.create({
   button: {
-    padding: 15,
-    borderRadius: 30,
+    padding: PADDING,
+    borderRadius: RADIUS,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
+import { fittingFontScale } from '../utils/font_scale';
 
 interface Props {
   /** The translated page title. */
@@ -19,8 +20,9 @@ export function PageTopBar({ title, backTestID }: Props) {
   const navigation = useContext(NavigationContext);
   const W = screenWidth;
   const { colors, textTheme } = darkTheme;
+  const height = screenHeight * 0.05;
   return (
-    <View style={[styles.bar, { height: screenHeight * 0.05, backgroundColor: colors.background }]}>
+    <View style={[styles.bar, { height, backgroundColor: colors.background }]}>
       {navigation?.canGoBack() ? (
         <Pressable
           testID={backTestID}
@@ -33,7 +35,11 @@ export function PageTopBar({ title, backTestID }: Props) {
           <MaterialIcons name="arrow-back" size={W * 0.06} color={colors.onBackground} />
         </Pressable>
       ) : null}
-      <Text accessibilityRole="header" style={textTheme.titleSmall}>
+      <Text
+        accessibilityRole="header"
+        style={textTheme.titleSmall}
+        maxFontSizeMultiplier={fittingFontScale(height, textTheme.titleSmall)}
+      >
         {title}
       </Text>
     </View>

@@ -4,6 +4,7 @@ import { darkTheme } from '../../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../../variables/global_variables';
 import { translate } from '../../../variables/translation';
 import { CustomElevatedButton } from '../../components/custom_elevated_button';
+import { fittingFontScale } from '../../utils/font_scale';
 import { MovingButtonIcon } from './moving_button_icon';
 
 type Props = {
@@ -15,6 +16,7 @@ type Props = {
 export function ContinueButton({ onPressed, testID }: Props) {
   const { colors, textTheme } = darkTheme;
   const text = translate('continue');
+  const height = 0.04 * screenHeight;
   return (
     <CustomElevatedButton
       testID={testID}
@@ -22,8 +24,13 @@ export function ContinueButton({ onPressed, testID }: Props) {
       backgroundColor={colors.primary}
       onPressed={onPressed}
       child={
-        <View style={{ width: 0.7 * screenWidth, height: 0.04 * screenHeight, justifyContent: 'center' }}>
-          <Text style={[textTheme.titleMedium, styles.text, { color: colors.background }]}>{text}</Text>
+        <View style={{ width: 0.7 * screenWidth, height, justifyContent: 'center' }}>
+          <Text
+            style={[textTheme.titleMedium, styles.text, { color: colors.background }]}
+            maxFontSizeMultiplier={fittingFontScale(height, textTheme.titleMedium)}
+          >
+            {text}
+          </Text>
           <View style={[styles.icon, { end: 0.02 * screenWidth }]} pointerEvents="none">
             <MovingButtonIcon />
           </View>

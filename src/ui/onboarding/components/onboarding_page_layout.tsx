@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { darkTheme } from '../../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../../variables/global_variables';
 import { writingDirection } from '../../../variables/localization';
+import { DISPLAY_TEXT_MAX_FONT_SCALE } from '../../utils/font_scale';
 import { ContinueButton } from './continue_button';
 
 type Props = {
@@ -27,7 +28,11 @@ export function OnboardingPageLayout({ name, title, description, illustration, o
         { width: screenWidth, paddingHorizontal: 0.06 * screenWidth, gap: 0.035 * screenHeight },
       ]}
     >
-      <Text accessibilityRole="header" style={[textTheme.titleLarge, styles.centred, direction]}>
+      <Text
+        accessibilityRole="header"
+        style={[textTheme.titleLarge, styles.centred, direction]}
+        maxFontSizeMultiplier={DISPLAY_TEXT_MAX_FONT_SCALE}
+      >
         {title}
       </Text>
       <Text style={[textTheme.bodyLarge, styles.centred, direction]}>{description}</Text>
