@@ -140,23 +140,19 @@ describe('the file worker', () => {
     await page.close();
   });
 
-  test(
-    'fails a write once the site storage is cleared, keeping what was acknowledged',
-    TEST_TIMEOUT,
-    async () => {
-      const { page } = await workerPage();
-      await page.evaluate(() => window.worker.openStore('/cleared'));
-      assert.deepEqual(await page.evaluate(() => window.worker.put('k1', 'Önce kaydedildi')), {
-        ok: true,
-        value: undefined,
-      });
-      await clearStorage(page, site.url);
-      const refused = await page.evaluate(() => window.worker.put('k2', 'Потом 之后'));
-      assert.equal(refused.ok, false);
-      assert.equal(refused.code, 'ENOENT');
-      await page.close();
-    },
-  );
+  test('fails a store write once the site storage is cleared', TEST_TIMEOUT, async () => {
+    const { page } = await workerPage();
+    await page.evaluate(() => window.worker.openStore('/cleared'));
+    assert.deepEqual(await page.evaluate(() => window.worker.put('k1', 'Önce kaydedildi')), {
+      ok: true,
+      value: undefined,
+    });
+    await clearStorage(page, site.url);
+    const refused = await page.evaluate(() => window.worker.put('k2', 'Потом 之后'));
+    assert.equal(refused.ok, false);
+    assert.equal(refused.code, 'ENOENT');
+    await page.close();
+  });
 
   test('fails requests once the worker is gone instead of leaving them waiting', TEST_TIMEOUT, async () => {
     const { page } = await workerPage();
