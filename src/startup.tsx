@@ -1,3 +1,4 @@
+import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import { BlocScope, ControllerRegistry } from './ui/bloc_scope';
@@ -12,6 +13,7 @@ import { conversationStoreCodecs } from './models/conversation.g';
 import { crashReporting } from './platform/crash';
 import { installGlobalErrorHandlers } from './platform/crash/global_handlers';
 import { files } from './platform/files';
+import { FileLockedError } from './platform/files/types';
 import { orientation } from './platform/orientation';
 import { platformServices } from './platform/services';
 import { launchImage } from './platform/splash';
@@ -19,11 +21,54 @@ import { recordStore, type RecordBox, type RecordCodec } from './record_store';
 import { loadAppFonts } from './ui/app_fonts';
 import { MyApp } from './ui/my_app';
 import { setStoreOpening } from './ui/store_gate';
-import { showRoot, StartupFailedView } from './ui/root_view';
+import { currentRoot, showRoot, StartupFailedView, StoreInUseView } from './ui/root_view';
 import { languages } from './variables/languages';
 import { initializeLocalization } from './variables/localization';
 
 const recordNonFatal = (error: unknown) => crashReporting.recordError(error, { fatal: false });
+
+let localizationReady: Promise<void> = Promise.resolve();
+
+// While the store-in-use notice is up, the root view start-up shows waits behind it.
+let heldBack: { root: ReactElement | null } | null = null;
+
+function showAppRoot(element: ReactElement): void {
+  if (heldBack) heldBack.root = element;
+  else showRoot(element);
+}
+
+/**
+ * Opens the conversations. While another tab of the app holds them, says so, with
+ * a button that tries again; once an attempt succeeds, the app's own view comes back.
+ */
+async function openConversationBox(): Promise<RecordBox<Conversation>> {
+  try {
+    return await recordStore.openBox<Conversation>('conversations');
+  } catch (error) {
+    if (!(error instanceof FileLockedError)) throw error;
+  }
+  await localizationReady;
+  const held = { root: currentRoot() };
+  heldBack = held;
+  launchImage.release();
+  return new Promise((resolve, reject) => {
+    const retry = async () => {
+      let box: RecordBox<Conversation>;
+      try {
+        box = await recordStore.openBox<Conversation>('conversations');
+      } catch (error) {
+        if (error instanceof FileLockedError) return;
+        heldBack = null;
+        reject(error);
+        return;
+      }
+      heldBack = null;
+      showRoot(held.root);
+      resolve(box);
+    };
+    showRoot(<StoreInUseView onRetry={retry} />);
+  });
+}
 
 /** The real parts of start-up on this platform. */
 export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unknown>, ControllerRegistry> = {
@@ -31,14 +76,15 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
   initializePlatformServices: () => platformServices.initialize(),
   installCrashHooks: () => installGlobalErrorHandlers(recordNonFatal),
   initializeLocalization: async () => {
-    await initializeLocalization();
+    localizationReady = initializeLocalization().then(() => undefined);
+    await localizationReady;
   },
   documentsDirectory: () => files.documentsDirectory(),
   initRecordStore: (directory) => recordStore.init(directory),
   codecs: conversationStoreCodecs(),
   registerCodec: (codec) => recordStore.registerAdapter(codec),
   setupLocator: () => locator.setup(),
-  openConversationBox: () => recordStore.openBox<Conversation>('conversations'),
+  openConversationBox,
   lockPortraitUp: () => orientation.lockPortraitUp(),
   supportedLocales: () => languages.map((language) => language.locale),
   declareControllers: (box) =>
@@ -48,7 +94,7 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
       .declare(UserBloc, () => new UserBloc())
       .declare(ThemeCubit, () => new ThemeCubit()),
   showRootView: ({ controllers }) =>
-    showRoot(
+    showAppRoot(
       <BlocScope controllers={controllers}>
         <MyApp />
       </BlocScope>,

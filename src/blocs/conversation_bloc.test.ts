@@ -5,6 +5,7 @@ import {
   DeleteAllConversationEvent,
   DeleteConversationEvent,
   LoadConversationsEvent,
+  SaveConversationAgainEvent,
   SetConversationMessagesEvent,
 } from '../events/conversation_event';
 import { locator } from '../locator';
@@ -18,6 +19,7 @@ import {
   ConversationCreated,
   ConversationInitial,
   ConversationLoaded,
+  ConversationNotSaved,
   type ConversationState,
 } from '../states/conversation_state';
 import { appStore } from '../../test/support/store_codecs';
@@ -148,28 +150,144 @@ describe('ConversationBloc', () => {
     expect(states[2].conversations).toEqual([]);
     expect(box.length).toBe(0);
   });
+});
 
-  it('emits nothing and reports the error when the store fails to append', async () => {
+describe('ConversationBloc when a save fails', () => {
+  let faulty: FaultyFiles;
+  let errors: unknown[];
+  let restoreHook: () => void;
+
+  beforeEach(async () => {
     await store.close();
-    const faulty = new FaultyFiles(nodeFiles);
+    faulty = new FaultyFiles(nodeFiles);
     ({ store } = await appStore(dir, faulty.files));
     box = await store.openBox<Conversation>('conversations');
-    const errors: unknown[] = [];
-    const restore = setErrorHook((error) => errors.push(error));
-    try {
+    errors = [];
+    restoreHook = setErrorHook((error) => errors.push(error));
+  });
+
+  afterEach(() => restoreHook());
+
+  /** What a reopening of the store finds: each title with its message texts. */
+  async function storedAfterReopen(): Promise<[string, string[]][]> {
+    await store.close();
+    ({ store } = await appStore(dir));
+    const reopened = new ConversationBloc(await store.openBox<Conversation>('conversations'));
+    return reopened.getConversationsFromBox().map((c) => [c.title, c.messages.map((m) => m.message)]);
+  }
+
+  async function created(bloc: ConversationBloc, states: ConversationState[], title: string) {
+    const before = states.length;
+    bloc.add(new CreateConversationEvent(title, [message(title, clock)]));
+    await until(() => states.length > before);
+    return (states[before] as ConversationCreated).conversation;
+  }
+
+  it.each(['ENOSPC', 'EIO', 'short'] as const)(
+    'keeps a new conversation unsaved and unlisted, tells why and loses nothing stored before (%s)',
+    async (fault) => {
       const bloc = new ConversationBloc(box);
       const states = collect(bloc);
-      faulty.failNextWrites('ENOSPC');
-      bloc.add(new CreateConversationEvent('t', [message('t', 1)]));
-      await until(() => errors.length >= 1);
-      await settle();
-      expect(states).toEqual([]);
-      expect(bloc.conversations).toEqual([]);
-      expect(String(errors[0])).toContain('ENOSPC');
-      expect(box.length).toBe(0);
-    } finally {
-      restore();
-    }
+      const earlier = await created(bloc, states, 'earlier');
+      faulty.failNextWrites(fault);
+      bloc.add(new CreateConversationEvent('refused', [message('refused', 5)]));
+      await until(() => states.length >= 2 && errors.length >= 1);
+      const failed = states[1] as ConversationNotSaved;
+      expect(failed).toBeInstanceOf(ConversationNotSaved);
+      expect(failed.conversation.title).toBe('refused');
+      expect(failed.conversations).toEqual([earlier]);
+      expect(bloc.conversations).toEqual([earlier]);
+      expect(bloc.unsavedConversations).toEqual([failed.conversation]);
+      expect(String(errors[0])).toContain(fault === 'short' ? 'EIO' : fault);
+      expect(failed.error).toBe(errors[0]);
+      expect(await storedAfterReopen()).toEqual([['earlier', ['earlier']]]);
+    },
+  );
+
+  it('saves the unsaved conversation on a retry once the store takes it', async () => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    faulty.failNextWrites('ENOSPC', 'ENOSPC');
+    bloc.add(new CreateConversationEvent('later', [message('later', 5)]));
+    await until(() => states.length >= 1);
+    const unsaved = (states[0] as ConversationNotSaved).conversation;
+
+    // A retry the store still refuses keeps it waiting and says so again.
+    bloc.add(new SaveConversationAgainEvent(unsaved));
+    await until(() => states.length >= 2);
+    expect(states[1]).toBeInstanceOf(ConversationNotSaved);
+    expect(bloc.isUnsaved(unsaved)).toBe(true);
+
+    bloc.add(new SaveConversationAgainEvent(unsaved));
+    await until(() => states.length >= 3);
+    expect(states[2]).toBeInstanceOf(ConversationCreated);
+    expect((states[2] as ConversationCreated).conversation).toBe(unsaved);
+    expect(states[2].conversations).toEqual([unsaved]);
+    expect(bloc.unsavedConversations).toEqual([]);
+    // Nothing is waiting any more: a further retry emits nothing.
+    bloc.add(new SaveConversationAgainEvent(unsaved));
+    await settle();
+    expect(states).toHaveLength(3);
+    expect(errors).toHaveLength(2);
+    expect(await storedAfterReopen()).toEqual([['later', ['later']]]);
+  });
+
+  it('stores a refused new conversation whole with the next answer', async () => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    faulty.failNextWrites('ENOSPC');
+    const first = [message('Привет', 5)];
+    bloc.add(new CreateConversationEvent('Привет', first));
+    await until(() => states.length >= 1);
+    const unsaved = (states[0] as ConversationNotSaved).conversation;
+    const more = [...first, message('Merhaba 👋', 6)];
+    bloc.add(new SetConversationMessagesEvent(unsaved, more));
+    await until(() => states.length >= 2);
+    expect(states[1]).toBeInstanceOf(ConversationCreated);
+    expect(states[1].conversations).toEqual([unsaved]);
+    expect(bloc.isUnsaved(unsaved)).toBe(false);
+    expect(await storedAfterReopen()).toEqual([['Привет', ['Привет', 'Merhaba 👋']]]);
+  });
+
+  it('keeps the stored messages of a conversation whose new ones were refused, and saves them on a retry', async () => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    const kept = await created(bloc, states, 'kept');
+    const stored = kept.messages;
+    const more = [...stored, message('更多', 7)];
+    faulty.failNextWrites('EIO');
+    bloc.add(new SetConversationMessagesEvent(kept, more));
+    await until(() => states.length >= 2);
+    expect(states[1]).toBeInstanceOf(ConversationNotSaved);
+    expect(states[1].conversations).toEqual([kept]);
+    // The record everyone shares shows what the file holds.
+    expect(kept.messages).toBe(stored);
+    expect(bloc.isUnsaved(kept)).toBe(true);
+
+    bloc.add(new SaveConversationAgainEvent(kept));
+    await until(() => states.length >= 3);
+    expect(states[2]).toBeInstanceOf(ConversationCreated);
+    expect(kept.messages).toBe(more);
+    expect(await storedAfterReopen()).toEqual([['kept', ['kept', '更多']]]);
+  });
+
+  it.each([
+    ['deleting it', (c: Conversation) => new DeleteConversationEvent(c)],
+    ['deleting everything', () => new DeleteAllConversationEvent()],
+  ])('forgets an unsaved conversation on %s', async (_name, deletion) => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    faulty.failNextWrites('ENOSPC');
+    bloc.add(new CreateConversationEvent('dropped', [message('dropped', 5)]));
+    await until(() => states.length >= 1);
+    const unsaved = (states[0] as ConversationNotSaved).conversation;
+    bloc.add(deletion(unsaved));
+    await until(() => states.length >= 2);
+    expect(bloc.unsavedConversations).toEqual([]);
+    bloc.add(new SaveConversationAgainEvent(unsaved));
+    await settle();
+    expect(states).toHaveLength(2);
+    expect(await storedAfterReopen()).toEqual([]);
   });
 });
 

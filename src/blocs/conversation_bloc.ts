@@ -3,40 +3,57 @@ import {
   DeleteAllConversationEvent,
   DeleteConversationEvent,
   LoadConversationsEvent,
+  SaveConversationAgainEvent,
   SetConversationMessagesEvent,
   type ConversationEvent,
 } from '../events/conversation_event';
 import { locator } from '../locator';
+import type { ChatMessage } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
 import type { RecordBox } from '../record_store/record_box';
-import { ConversationService } from '../services/conversation_service';
+import { ConversationSaveError, ConversationService } from '../services/conversation_service';
 import {
   ConversationCreated,
   ConversationInitial,
   ConversationLoaded,
+  ConversationNotSaved,
   type ConversationState,
 } from '../states/conversation_state';
 import { EventController, type Emitter } from './event_controller';
 
 /**
  * The application-wide list of conversations. Each handler runs its store
- * operation, reads the list back and emits one state; a failing store operation
- * emits nothing and goes to the error hook.
+ * operation, reads the list back and emits one state. A save the store refuses
+ * emits `ConversationNotSaved` and keeps the conversation here, unsaved, with the
+ * messages that did not reach the file, until a later save of it succeeds; every
+ * failing store operation also goes to the error hook.
  */
 export class ConversationBloc extends EventController<ConversationEvent, ConversationState> {
   conversations: Conversation[] = [];
+  // Conversations whose last save failed, with the messages that were not stored.
+  private readonly unsaved = new Map<Conversation, ChatMessage[]>();
 
   constructor(readonly conversationBox: RecordBox<Conversation>) {
     super(new ConversationInitial());
     this.on(LoadConversationsEvent, (event, emit) => this._onLoadConversationsEvent(event, emit));
     this.on(CreateConversationEvent, (event, emit) => this._onCreateConversationEvent(event, emit));
     this.on(SetConversationMessagesEvent, (event, emit) => this._onSetConversationMessagesEvent(event, emit));
+    this.on(SaveConversationAgainEvent, (event, emit) => this._onSaveConversationAgainEvent(event, emit));
     this.on(DeleteConversationEvent, (event, emit) => this._onDeleteConversationEvent(event, emit));
     this.on(DeleteAllConversationEvent, (event, emit) => this._onDeleteAllConversationEvent(event, emit));
   }
 
   private get service(): ConversationService {
     return locator.get(ConversationService);
+  }
+
+  /** Conversations kept in memory because their last save failed. */
+  get unsavedConversations(): Conversation[] {
+    return [...this.unsaved.keys()];
+  }
+
+  isUnsaved(conversation: Conversation): boolean {
+    return this.unsaved.has(conversation);
   }
 
   /** The stored conversations, later `date` first. */
@@ -53,10 +70,8 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     event: CreateConversationEvent,
     emit: Emitter<ConversationState>,
   ): Promise<void> {
-    const conversation = await this.service.createNewConversation(
-      this.conversationBox,
-      event.title,
-      event.messages,
+    const conversation = await this.saving(emit, () =>
+      this.service.createNewConversation(this.conversationBox, event.title, event.messages),
     );
     this.conversations = this.getConversationsFromBox();
     emit(new ConversationCreated(this.conversations, conversation));
@@ -66,9 +81,57 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     event: SetConversationMessagesEvent,
     emit: Emitter<ConversationState>,
   ): Promise<void> {
-    await this.service.setConversationMessages(this.conversationBox, event.messages, event.conversation.id);
+    const { conversation, messages } = event;
+    // One waiting to be saved goes in with these, its newest messages.
+    if (this.unsaved.has(conversation)) {
+      this.unsaved.set(conversation, messages);
+      await this.saveAgain(conversation, messages, emit);
+    } else
+      await this.saving(emit, () =>
+        this.service.setConversationMessages(this.conversationBox, messages, conversation.id),
+      );
+    this.conversations = this.getConversationsFromBox();
+    emit(new ConversationCreated(this.conversations, conversation));
+  }
+
+  private async _onSaveConversationAgainEvent(
+    event: SaveConversationAgainEvent,
+    emit: Emitter<ConversationState>,
+  ): Promise<void> {
+    const messages = this.unsaved.get(event.conversation);
+    // Saved meanwhile, or deleted: nothing is waiting.
+    if (messages === undefined) return;
+    await this.saveAgain(event.conversation, messages, emit);
     this.conversations = this.getConversationsFromBox();
     emit(new ConversationCreated(this.conversations, event.conversation));
+  }
+
+  private async saveAgain(
+    conversation: Conversation,
+    messages: ChatMessage[],
+    emit: Emitter<ConversationState>,
+  ): Promise<void> {
+    await this.saving(emit, async () => {
+      await this.service.saveConversationAgain(this.conversationBox, conversation, messages);
+      // A later failed save of it keeps its own, newer messages waiting.
+      if (this.unsaved.get(conversation) === messages) this.unsaved.delete(conversation);
+    });
+  }
+
+  /**
+   * Runs a save; when the store refuses it, the conversation is kept as unsaved and
+   * `ConversationNotSaved` is emitted before the error goes on to the error hook.
+   */
+  private async saving<R>(emit: Emitter<ConversationState>, save: () => Promise<R>): Promise<R> {
+    try {
+      return await save();
+    } catch (error) {
+      if (!(error instanceof ConversationSaveError)) throw error;
+      this.unsaved.set(error.conversation, error.messages);
+      this.conversations = this.getConversationsFromBox();
+      emit(new ConversationNotSaved(this.conversations, error.conversation, error.cause));
+      throw error.cause;
+    }
   }
 
   private async _onDeleteConversationEvent(
@@ -76,6 +139,7 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     emit: Emitter<ConversationState>,
   ): Promise<void> {
     await this.service.deleteConversation(this.conversationBox, event.conversation.id);
+    this.unsaved.delete(event.conversation);
     this.conversations = this.getConversationsFromBox();
     emit(new ConversationLoaded(this.conversations));
   }
@@ -85,6 +149,7 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     emit: Emitter<ConversationState>,
   ): Promise<void> {
     await this.service.deleteAllConversations(this.conversationBox);
+    this.unsaved.clear();
     this.conversations = this.getConversationsFromBox();
     emit(new ConversationLoaded(this.conversations));
   }

@@ -39,6 +39,17 @@ export class SetConversationMessagesEvent extends ConversationEvent {
   }
 }
 
+/** The user asked to save again a conversation whose save failed. */
+export class SaveConversationAgainEvent extends ConversationEvent {
+  constructor(readonly conversation: Conversation) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.conversation];
+  }
+}
+
 export class DeleteConversationEvent extends ConversationEvent {
   constructor(readonly conversation: Conversation) {
     super();

@@ -2,9 +2,31 @@ import type { ChatMessage } from '../models/chat_message';
 import { Conversation } from '../models/conversation';
 import type { RecordBox } from '../record_store/record_box';
 
+/**
+ * A conversation the store could not take: it is kept by the caller, with the
+ * messages that did not reach the file, to be saved again. `cause` is the store's error.
+ */
+export class ConversationSaveError extends Error {
+  constructor(
+    readonly conversation: Conversation,
+    readonly messages: ChatMessage[],
+    override readonly cause: unknown,
+  ) {
+    super(`The conversation "${conversation.id}" was not saved: ${describe(cause)}`);
+    this.name = 'ConversationSaveError';
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The four changes the application makes to the store of conversations. Stateless. */
 export class ConversationService {
-  /** Stores a new conversation under the current time in milliseconds, once appended. */
+  /**
+   * Stores a new conversation under the current time in milliseconds, once appended.
+   * A failed append throws a `ConversationSaveError` holding the conversation made.
+   */
   async createNewConversation(
     box: RecordBox<Conversation>,
     title: string,
@@ -12,7 +34,11 @@ export class ConversationService {
   ): Promise<Conversation> {
     const id = String(Date.now());
     const conversation = new Conversation(id, title, messages);
-    await box.put(id, conversation);
+    try {
+      await box.put(id, conversation);
+    } catch (error) {
+      throw new ConversationSaveError(conversation, messages, error);
+    }
     return conversation;
   }
 
@@ -36,7 +62,29 @@ export class ConversationService {
       // The file still holds the earlier list: so must memory, unless a later call
       // has set another list meanwhile, which its own write stores or gives back.
       if (conversation.messages === messages) conversation.messages = previous;
-      throw error;
+      throw new ConversationSaveError(conversation, messages, error);
+    }
+  }
+
+  /**
+   * Stores `messages` into a conversation whose earlier save failed: into the stored
+   * record when it is stored, else the conversation itself goes in under its id.
+   * Fails as the other saves do.
+   */
+  async saveConversationAgain(
+    box: RecordBox<Conversation>,
+    conversation: Conversation,
+    messages: ChatMessage[],
+  ): Promise<void> {
+    if (box.get(conversation.id) === conversation) {
+      await this.setConversationMessages(box, messages, conversation.id);
+      return;
+    }
+    conversation.messages = messages;
+    try {
+      await box.put(conversation.id, conversation);
+    } catch (error) {
+      throw new ConversationSaveError(conversation, messages, error);
     }
   }
 

@@ -34,3 +34,22 @@ export class ConversationCreated extends ConversationState {
     return [this.conversations, this.conversation];
   }
 }
+
+/**
+ * The store could not take `conversation` (its creation or new messages): it stays in
+ * memory, unsaved, until a later save of it succeeds. `conversations` lists only the
+ * stored ones.
+ */
+export class ConversationNotSaved extends ConversationState {
+  constructor(
+    conversations: readonly Conversation[],
+    readonly conversation: Conversation,
+    readonly error: unknown,
+  ) {
+    super(conversations);
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.conversations, this.conversation, this.error];
+  }
+}

@@ -1,12 +1,21 @@
-import { useSyncExternalStore, type ReactElement } from 'react';
-import { Text, View } from 'react-native';
+import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { darkTheme } from '../theme/dark_theme';
+import { translate } from '../variables/translation';
+import { CustomElevatedButton } from './components/custom_elevated_button';
 
 // The registered root renders nothing until start-up shows the real root view:
 // until then the launch image is on screen.
 let root: ReactElement | null = null;
 const listeners = new Set<() => void>();
 
-export function showRoot(element: ReactElement): void {
+/** The root view shown now; null while the launch image is up. */
+export function currentRoot(): ReactElement | null {
+  return root;
+}
+
+export function showRoot(element: ReactElement | null): void {
   root = element;
   for (const listener of listeners) listener();
 }
@@ -44,3 +53,41 @@ export function StartupFailedView({ message }: { message: string }) {
     </View>
   );
 }
+
+/**
+ * Shown while the store is held by another tab of the app (translations are in by
+ * then). `onRetry` opens the store again; the button waits for that attempt.
+ */
+export function StoreInUseView({ onRetry }: { onRetry: () => Promise<void> }) {
+  const [trying, setTrying] = useState(false);
+  const retry = () => {
+    setTrying(true);
+    onRetry().finally(() => setTrying(false));
+  };
+  return (
+    <View style={styles.page} testID="startup.storeInUse">
+      <Text accessibilityRole="alert" style={[darkTheme.textTheme.bodyLarge, styles.text]}>
+        {translate('openInAnotherTab')}
+      </Text>
+      <CustomElevatedButton
+        testID="startup.retry"
+        text={translate('tryAgain')}
+        backgroundColor={darkTheme.colors.primary}
+        onPressed={trying ? undefined : retry}
+        style={styles.button}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: darkTheme.colors.background,
+    padding: 24,
+  },
+  text: { textAlign: 'center' },
+  button: { marginTop: 24, minWidth: 180 },
+});

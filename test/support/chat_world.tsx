@@ -60,13 +60,16 @@ export interface ChatWorld {
  * Starts the world. By default the peer answers nothing: a test scripts its
  * answers with `peer.onFrame`, or uses `answerWith`.
  */
-export async function startChatWorld(options: { chatSocketUrl?: string } = {}): Promise<ChatWorld> {
+export async function startChatWorld(
+  options: { chatSocketUrl?: string; files?: (node: FileAccess) => FileAccess } = {},
+): Promise<ChatWorld> {
   if (!locator.isRegistered(ConversationService)) {
     locator.registerLazySingleton(ConversationService, () => new ConversationService());
   }
   const peer = await WsPeer.start();
   const temp = await makeTempDir('ruvo-chat-');
-  const store = new RecordStore(nodeFiles, { log: () => {} });
+  // A test may wrap the file access, to make the store's writes fail.
+  const store = new RecordStore(options.files?.(nodeFiles) ?? nodeFiles, { log: () => {} });
   for (const codec of appCodecs()) store.registerAdapter(codec);
   await store.init(temp.dir);
   const box = await store.openBox<Conversation>('conversations');

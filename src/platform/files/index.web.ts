@@ -41,12 +41,34 @@ export function createWebFileAccess(startWorker: () => Worker = startFileWorker)
     started.onerror = (event) => {
       // A worker that cannot load fails every request, now and later.
       event.preventDefault();
-      broken = new Error(`The file worker failed: ${event.message || 'it could not be loaded'}`);
-      for (const caller of waiting.values()) caller.reject(broken);
-      waiting.clear();
+      fail(`The file worker failed: ${event.message || 'it could not be loaded'}`);
     };
     worker = started;
+    watch(started);
     return started;
+  };
+
+  const fail = (message: string) => {
+    if (broken) return;
+    broken = Object.assign(new Error(message), { code: 'EIO' });
+    for (const caller of waiting.values()) caller.reject(broken);
+    waiting.clear();
+  };
+
+  // A worker the browser stops says nothing, and its requests would wait for ever.
+  // It holds a Web Lock for as long as it lives; the page asks for the same lock,
+  // which it is given only once the worker is gone.
+  const watch = (target: Worker) => {
+    if (typeof navigator === 'undefined' || !navigator.locks) return;
+    const name = `ruvo-file-worker:${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const id = nextId++;
+    waiting.set(id, {
+      resolve: () => {
+        void navigator.locks.request(name, () => fail('The file worker stopped'));
+      },
+      reject: () => undefined,
+    });
+    target.postMessage({ id, op: 'watch', name });
   };
   // Without workers (a script evaluated outside a browser) the first request fails instead.
   if (typeof Worker !== 'undefined') connect();

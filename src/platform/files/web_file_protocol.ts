@@ -14,7 +14,9 @@ export type WorkerRequest =
   | { op: 'truncate'; path: string; length: number }
   | { op: 'rename'; from: string; to: string }
   | { op: 'delete'; path: string }
-  | { op: 'empty'; path: string };
+  | { op: 'empty'; path: string }
+  // Holds the named Web Lock for the worker's whole life, answering once it is held.
+  | { op: 'watch'; name: string };
 
 export type WorkerMessage = WorkerRequest & { id: number };
 

@@ -28,6 +28,9 @@ interface WorkerScope {
 interface OpenFile {
   readonly path: string;
   readonly access: SyncAccessHandle;
+  /** Where the file is listed, to tell that it is still there. */
+  readonly dir: FileSystemDirectoryHandle;
+  readonly name: string;
   users: number;
 }
 
@@ -123,6 +126,20 @@ function refuseOpen(path: string): void {
   if (openFiles.has(path)) throw new FileError('EBUSY', `'${path}' is open`);
 }
 
+/**
+ * Fails when an open file is no longer in its directory: the site's storage was
+ * cleared. Its handle still takes writes, but they go nowhere a reload finds.
+ */
+async function stillListed(file: OpenFile): Promise<void> {
+  try {
+    await file.dir.getFileHandle(file.name);
+  } catch (error) {
+    if (error instanceof DOMException && ['NotFoundError', 'TypeMismatchError'].includes(error.name))
+      throw new FileError('ENOENT', `'${file.path}' is gone: the site's storage was cleared`);
+    throw error;
+  }
+}
+
 async function run(request: WorkerRequest): Promise<number | boolean | ArrayBuffer | null> {
   if (request.op === 'rename' || request.op === 'delete') found = null;
   switch (request.op) {
@@ -155,7 +172,8 @@ async function run(request: WorkerRequest): Promise<number | boolean | ArrayBuff
       let file = openFiles.get(path);
       if (!file) {
         const handle = await fileHandle(path, request.create || request.truncate);
-        file = { path, access: await handle.createSyncAccessHandle(), users: 0 };
+        const { dir, name } = await locate(path);
+        file = { path, access: await handle.createSyncAccessHandle(), dir, name, users: 0 };
         openFiles.set(path, file);
       }
       if (request.truncate) file.access.truncate(0);
@@ -167,21 +185,25 @@ async function run(request: WorkerRequest): Promise<number | boolean | ArrayBuff
     case 'read':
       return readFully(openHandle(request.handle).access, request.position, request.length);
     case 'write': {
-      const { access } = openHandle(request.handle);
+      const file = openHandle(request.handle);
       const data = new Uint8Array(request.data);
       let done = 0;
       while (done < data.length) {
-        const written = access.write(data.subarray(done), { at: request.position + done });
+        const written = file.access.write(data.subarray(done), { at: request.position + done });
         if (written <= 0) throw new FileError('EIO', `short write at offset ${request.position + done}`);
         done += written;
       }
+      await stillListed(file);
       return null;
     }
     case 'size':
       return openHandle(request.handle).access.getSize();
-    case 'flush':
-      openHandle(request.handle).access.flush();
+    case 'flush': {
+      const file = openHandle(request.handle);
+      file.access.flush();
+      await stillListed(file);
       return null;
+    }
     case 'close': {
       const file = handles.get(request.handle);
       if (!file) return null;
@@ -214,6 +236,14 @@ async function run(request: WorkerRequest): Promise<number | boolean | ArrayBuff
       }
       return null;
     }
+    case 'watch':
+      await new Promise<void>((held) => {
+        void navigator.locks.request(request.name, () => {
+          held();
+          return new Promise<never>(() => undefined);
+        });
+      });
+      return null;
     case 'empty': {
       // Only a lock file left by another run can hold bytes; most are new and empty.
       const handle = await fileHandle(request.path, true);

@@ -10,6 +10,7 @@ import {
   type ChatWorld,
   CHAT_WORLD_TEST_TIMEOUT_MS,
 } from '../../../test/support/chat_world';
+import { FaultyFiles } from '../../../test/support/store_faulty_files';
 import { unusedSocketUrl } from '../../../test/support/ws_peer';
 import { ContentSourceType } from '../../enums/content_source_type';
 import { ChatMessage } from '../../models/chat_message';
@@ -264,6 +265,57 @@ describe('ChatScreen', () => {
         expect(screen.queryByTestId('chat.retry')).toBeNull();
       } finally {
         await offline.dispose();
+      }
+    });
+  });
+
+  describe('a save the store refuses', () => {
+    it('tells it in a notice whose try-again saves the chat, and the next answer goes into it', async () => {
+      let faulty!: FaultyFiles;
+      const refusing = await startChatWorld({ files: (node) => (faulty = new FaultyFiles(node)).files });
+      try {
+        answerWith(refusing, hello);
+        refusing.render(<ChatScreen />);
+        faulty.failNextWrites('ENOSPC');
+        send('Kaydet beni');
+        await eventually(() => expect(screen.getByTestId('notice.error')).toBeOnTheScreen());
+        const notice = screen.getByTestId('notice.error');
+        expect(within(notice).getByText('conversationNotSaved')).toBeOnTheScreen();
+        expect(refusing.box.values).toEqual([]);
+        expect(refusing.conversationBloc.unsavedConversations).toHaveLength(1);
+
+        fireEvent.press(within(notice).getByRole('button', { name: 'tryAgain' }));
+        await eventually(() => expect(refusing.box.values).toHaveLength(1));
+        expect(screen.queryByTestId('notice.error')).toBeNull();
+        const [stored] = refusing.box.values;
+        expect(stored.messages.map((m) => m.message)).toEqual(['Kaydet beni', 'Hello']);
+
+        send('Два');
+        await eventually(() => expect(stored.messages).toHaveLength(4));
+        expect(refusing.box.values).toEqual([stored]);
+      } finally {
+        screen.unmount();
+        await refusing.dispose();
+      }
+    });
+
+    it('stores a refused chat whole with its next answer', async () => {
+      let faulty!: FaultyFiles;
+      const refusing = await startChatWorld({ files: (node) => (faulty = new FaultyFiles(node)).files });
+      try {
+        answerWith(refusing, hello);
+        refusing.render(<ChatScreen />);
+        faulty.failNextWrites('EIO');
+        send('One');
+        await eventually(() => expect(refusing.conversationBloc.unsavedConversations).toHaveLength(1));
+        send('Two');
+        await eventually(() => expect(refusing.box.values).toHaveLength(1));
+        await eventually(() => expect(refusing.box.values[0].messages).toHaveLength(4));
+        expect(refusing.box.values[0].title).toBe('One');
+        expect(refusing.conversationBloc.unsavedConversations).toEqual([]);
+      } finally {
+        screen.unmount();
+        await refusing.dispose();
       }
     });
   });

@@ -2,7 +2,11 @@ import type { ConversationBloc } from '../../blocs/conversation_bloc';
 import { CreateConversationEvent, SetConversationMessagesEvent } from '../../events/conversation_event';
 import type { Conversation } from '../../models/conversation';
 import { AnswerStopped, type ChatState, GPTMessageCompleted } from '../../states/chat_state';
-import { ConversationCreated, type ConversationState } from '../../states/conversation_state';
+import {
+  ConversationCreated,
+  ConversationNotSaved,
+  type ConversationState,
+} from '../../states/conversation_state';
 
 /**
  * Stores a chat's exchanges: the first finished answer of a new chat creates its
@@ -41,5 +45,9 @@ export class ExchangeKeeper {
 
   takeConversationState(state: ConversationState): void {
     if (state instanceof ConversationCreated) this.conversation = state.conversation;
+    // A creation the store refused: later answers go into that same, unsaved
+    // conversation, so each of them tries to save it again.
+    else if (state instanceof ConversationNotSaved && !this.isNewConversation && !this.conversation)
+      this.conversation = state.conversation;
   }
 }

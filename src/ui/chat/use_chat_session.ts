@@ -4,6 +4,7 @@ import { ChatBloc } from '../../blocs/chat_bloc';
 import { ConversationBloc } from '../../blocs/conversation_bloc';
 import { ContentSourceType } from '../../enums/content_source_type';
 import { ChatClosedEvent, SetInitialMessagesEvent } from '../../events/chat_event';
+import { SaveConversationAgainEvent } from '../../events/conversation_event';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatMessageAttachment } from '../../models/chat_message_attachment';
 import type { Conversation } from '../../models/conversation';
@@ -15,6 +16,7 @@ import {
   MessageNotSended,
   MessageSending,
 } from '../../states/chat_state';
+import { ConversationNotSaved } from '../../states/conversation_state';
 import { translate } from '../../variables/translation';
 import { useBloc } from '../bloc_scope';
 import { showSnackBar } from '../components/custom_snack_bar';
@@ -91,7 +93,16 @@ export function useChatSession(
       previous = state;
       setSections((shown) => nextSections(shown, state, before));
     });
-    const stopConversations = conversationBloc.subscribe((state) => keeper.takeConversationState(state));
+    const stopConversations = conversationBloc.subscribe((state) => {
+      keeper.takeConversationState(state);
+      if (state instanceof ConversationNotSaved) {
+        const { conversation } = state;
+        void showSnackBar(true, translate('conversationNotSaved'), {
+          label: translate('tryAgain'),
+          onPress: () => conversationBloc.add(new SaveConversationAgainEvent(conversation)),
+        });
+      }
+    });
     // The message goes out all the same; the user should know the document's text did not.
     const stopPdfNotices = onPdfTextMissing(() => void showSnackBar(true, translate('pdfTextMissing')));
 

@@ -1,7 +1,7 @@
 import { darkTheme, errorRed } from '../../theme/dark_theme';
-import { noticeBottomOffset, showNotice, type Notice } from './overlay_host';
+import { noticeBottomOffset, showNotice, type Notice, type NoticeAction } from './overlay_host';
 
-export type { Notice } from './overlay_host';
+export type { Notice, NoticeAction } from './overlay_host';
 
 /** The standard short notice. */
 export const CustomSnackBar = {
@@ -24,7 +24,8 @@ export const CustomSnackBar = {
   },
 };
 
-/** Builds and shows a notice in one step. */
-export function showSnackBar(isError: boolean, text: string): Promise<void> {
-  return showNotice(CustomSnackBar.getCustomSnackBar(isError, text));
+/** Builds and shows a notice in one step, with a button when `action` is given. */
+export function showSnackBar(isError: boolean, text: string, action?: NoticeAction): Promise<void> {
+  const notice = CustomSnackBar.getCustomSnackBar(isError, text);
+  return showNotice(action ? { ...notice, action } : notice);
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight } from '../../variables/global_variables';
@@ -91,10 +91,19 @@ export interface Notice {
   readonly textColor?: string;
   /** Distance from the bottom edge. */
   readonly bottomOffset: number;
+  /** A button in the notice; pressing it takes the notice down. */
+  readonly action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly onPress: () => void;
 }
 
 /** How long each notice stays on screen. */
 export const NOTICE_DURATION_MS = 4000;
+/** A notice with a button stays longer, so there is time to reach it. */
+export const ACTION_NOTICE_DURATION_MS = 2 * NOTICE_DURATION_MS;
 
 interface QueuedNotice {
   readonly notice: Notice;
@@ -113,7 +122,11 @@ function notifyNotices(): void {
 function showNext(): void {
   shown = queue[0] ?? null;
   queue = queue.slice(1);
-  if (shown) hideTimer = setTimeout(hideCurrentNotice, NOTICE_DURATION_MS);
+  if (shown)
+    hideTimer = setTimeout(
+      hideCurrentNotice,
+      shown.notice.action ? ACTION_NOTICE_DURATION_MS : NOTICE_DURATION_MS,
+    );
   notifyNotices();
 }
 
@@ -160,6 +173,7 @@ function currentNotice(): Notice | null {
 // ---- host ----
 
 function NoticeView({ notice }: { notice: Notice }) {
+  const { action } = notice;
   return (
     <View pointerEvents="box-none" style={[styles.noticeArea, { bottom: notice.bottomOffset }]}>
       <View
@@ -168,9 +182,38 @@ function NoticeView({ notice }: { notice: Notice }) {
         accessibilityLiveRegion="polite"
         style={[styles.notice, { backgroundColor: notice.backgroundColor }]}
       >
-        <Text style={[darkTheme.textTheme.bodyMedium, notice.textColor ? { color: notice.textColor } : null]}>
+        <Text
+          style={[
+            darkTheme.textTheme.bodyMedium,
+            styles.noticeText,
+            notice.textColor ? { color: notice.textColor } : null,
+          ]}
+        >
           {notice.text}
         </Text>
+        {action ? (
+          <Pressable
+            testID="notice.action"
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            onPress={() => {
+              hideCurrentNotice();
+              action.onPress();
+            }}
+            hitSlop={8}
+            style={styles.noticeAction}
+          >
+            <Text
+              style={[
+                darkTheme.textTheme.bodyMedium,
+                styles.noticeActionText,
+                notice.textColor ? { color: notice.textColor } : null,
+              ]}
+            >
+              {action.label}
+            </Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   );
@@ -239,6 +282,8 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { zIndex: 1000 } : null),
   },
   notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -248,4 +293,7 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
   },
+  noticeText: { flex: 1 },
+  noticeAction: { marginStart: 16, paddingVertical: 4 },
+  noticeActionText: { fontWeight: '600', textTransform: 'uppercase' },
 });

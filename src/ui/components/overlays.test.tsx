@@ -11,6 +11,7 @@ import {
 import { showCustomDialog } from './custom_dialog';
 import { CustomSnackBar, showSnackBar } from './custom_snack_bar';
 import {
+  ACTION_NOTICE_DURATION_MS,
   closeAllOverlays,
   clearNotices,
   NOTICE_DURATION_MS,
@@ -243,6 +244,32 @@ describe('notice presenter', () => {
     expect(screen.getByText('second notice')).toHaveStyle({ color: '#FFFFFF' });
     act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS));
     expect(screen.queryByText('second notice')).toBeNull();
+  });
+
+  it('runs a notice’s action once when pressed, takes it down and shows the next', () => {
+    renderHost();
+    const onPress = jest.fn();
+    act(() => {
+      void showSnackBar(true, 'not saved', { label: 'Try again', onPress });
+      void showSnackBar(false, 'next notice');
+    });
+    // A notice with a button outlasts a plain one.
+    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS));
+    const action = screen.getByRole('button', { name: 'Try again' });
+    fireEvent.press(action);
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('not saved')).toBeNull();
+    expect(screen.getByText('next notice')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
+  });
+
+  it('takes a notice with an action down by itself after its longer time', () => {
+    renderHost();
+    act(() => void showSnackBar(true, 'not saved', { label: 'Try again', onPress: () => undefined }));
+    act(() => jest.advanceTimersByTime(ACTION_NOTICE_DURATION_MS - 1));
+    expect(screen.getByText('not saved')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('not saved')).toBeNull();
   });
 
   it('stays visible above an open sheet', () => {
