@@ -190,6 +190,11 @@ describe('page reading bounds', () => {
     expect(await getWebPageText(serve(nested(maxDepth - 2), 'text/html'), httpClient)).toBe('x');
   });
 
+  it('reads a text that spells out more unclosed tags than the depth bound', async () => {
+    const page = `<p>${'&lt;b&gt;'.repeat(maxDepth + 10)}x</p>`;
+    expect(await getWebPageText(serve(page, 'text/html'), httpClient)).toBe('x');
+  });
+
   it('keeps the first code units of a text past the text bound, and reads no further', async () => {
     const text = letters(maxText + 10_000);
     expect(await getWebPageText(serve(`<p>${text}</p>`, 'text/html'), httpClient)).toBe(

@@ -39,9 +39,9 @@ export const PAGE_FETCH_LIMITS: FetchLimits = {
  * Bounds on reading a fetched page. A prompt carries at most PROMPT_LIMIT code units, so
  * the text past a million is never sent: the page is read no further. Half a million
  * nodes is several times a long article's and holds the tree to a few hundred MB;
- * pages nest a few dozen elements deep, and ten thousand unclosed ones make each new
- * element a walk down all of them. Past the node or depth bound the page is one that
- * could not be opened.
+ * pages nest a few dozen elements deep, and in thousands of unclosed ones each new
+ * element can be a walk down all of them. Past the node or depth bound the page is one
+ * that could not be opened.
  */
 export const PAGE_TEXT_BOUNDS: Required<Omit<ParseBounds, 'deadline'>> = {
   maxText: 1 << 20,
@@ -108,7 +108,11 @@ const lateError = () => new PageLimitError('time', 'The page was not read within
  */
 export async function pageText(html: string, parse: HtmlParse, bounds: ParseBounds = {}): Promise<string> {
   // The second parse reads character references and tags that the first text spelled out.
-  const text = await rootText(await bodyText(html, parse, bounds), parse, bounds);
+  // Those nest as they will (a page about HTML spells out tags it never closes), and the
+  // text they come from is already held to maxText: only the page's own markup is held
+  // to a depth.
+  const { maxDepth: _maxDepth, ...textBounds } = bounds;
+  const text = await rootText(await bodyText(html, parse, bounds), parse, textBounds);
   return normalizeWhiteSpace(text, bounds.deadline);
 }
 

@@ -234,6 +234,10 @@ describe('guardUnpackedSize through filter chains', () => {
     ],
     ['a filter named by an object it cannot find', { dict: '/Filter 99 0 R', data: packedBy(['Fl'], 10) }],
     [
+      'more filters than any real file has',
+      { dict: `/Filter[${'/AHx'.repeat(17)}]`, data: Buffer.from('41>') },
+    ],
+    [
       'a filter named by an object defined twice',
       { dict: '/Filter 6 0 R', data: packedBy(['Fl'], 10), extra: ['/FlateDecode'], duplicate: true },
     ],

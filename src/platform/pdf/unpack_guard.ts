@@ -450,51 +450,90 @@ class Guard {
 
   /** The size of the chain's output, or a little more than `limit` once it passes it. */
   private async measure(start: number, end: number, layers: Layer[], limit: number): Promise<number> {
-    const { data } = this;
-    const first = layers[0];
-    if (layers.length === 1 && first.kind === 'flate') {
-      // A zlib header (method 8, a check value that divides by 31) comes before the deflate data.
-      const zlibHeader = (data[start] & 0x0f) === 8 && ((data[start] << 8) | data[start + 1]) % 31 === 0;
-      return unpackedSize(data, zlibHeader ? start + 2 : start, end, limit);
+    const steps = this.decodingSteps(layers);
+    if (steps.length === 0) return end - start;
+    const last = steps[steps.length - 1];
+    // A last Flate step is counted without output, over what the steps before it give
+    // (held, so only up to the per-stream limit; an image's larger bound streams it).
+    const countLast = last.kind === 'flate' && (steps.length === 1 || limit <= this.limit);
+    const counting = countLast ? steps.slice(0, -1) : steps;
+    let blocks: Blocks = new RawBlocks(this.data, start, end);
+    const counts: { size: number }[] = [];
+    for (const step of counting) {
+      const count = { size: 0 };
+      counts.push(count);
+      blocks = countedBlocks(decoderOf(step, new ByteInput(blocks)), count, limit);
     }
-    let blocks: Blocks = new RawBlocks(data, start, end);
-    let size = end - start;
-    const counted: { size: number }[] = [];
-    for (let i = 0; i < layers.length; i++) {
-      const { kind, params } = layers[i];
-      const final = i === layers.length - 1;
-      const paramsDict = params instanceof Map ? params : null;
-      const predictor = this.resolved(paramsDict?.get('Predictor'));
-      if (!final && (kind === 'flate' || kind === 'lzw') && typeof predictor === 'number' && predictor > 1)
-        throw new PdfUnpackError('A stream of the PDF predicts between two of its filters.');
-      const input = new ByteInput(blocks);
-      if (kind === 'flate') blocks = new InflateBlocks(input);
-      else if (kind === 'lzw') {
-        const early = this.resolved(paramsDict?.get('EarlyChange'));
-        blocks = new LzwBlocks(input, typeof early === 'number' ? early : 1);
-      } else if (kind === 'ascii85') blocks = new Ascii85Blocks(input);
-      else if (kind === 'asciiHex') blocks = new AsciiHexBlocks(input);
-      else if (kind === 'runLength') blocks = new RunLengthBlocks(input);
-      else if (kind === 'brotli')
+    const kept: Uint8Array[] = [];
+    try {
+      for (let block = blocks.next(); block !== null; block = blocks.next()) {
+        if (countLast && counting.length > 0) kept.push(block);
+        if (this.slice.over()) await this.slice.next();
+      }
+    } catch (error) {
+      if (!(error instanceof PastLimit)) throw error;
+      return limit + 1;
+    }
+    if (!countLast) return Math.max(...counts.map((c) => c.size));
+    const packed = counting.length === 0 ? this.data.subarray(start, end) : joined(kept);
+    // A zlib header (method 8, a check value that divides by 31) comes before the deflate data.
+    const zlibHeader = (packed[0] & 0x0f) === 8 && ((packed[0] << 8) | packed[1]) % 31 === 0;
+    return unpackedSize(packed, zlibHeader ? 2 : 0, packed.length, limit);
+  }
+
+  /** The filters that unpack anything, in order; refuses those it cannot follow. */
+  private decodingSteps(layers: Layer[]): Layer[] {
+    const steps: Layer[] = [];
+    for (const [i, layer] of layers.entries()) {
+      const { kind, params } = layer;
+      if (kind === 'brotli')
         throw new PdfUnpackError(
           'A stream of the PDF is packed with Brotli, which the guard cannot measure.',
         );
-      else if (kind === 'image')
-        break; // decoded only when drawn, and bounded by its picture
-      else continue; // pdf.js passes an unknown filter's input on as it is
-      const count = { size: 0 };
-      counted.push(count);
-      blocks = countedBlocks(blocks, count, limit);
+      if (kind === 'image') break; // decoded only when drawn, and bounded by its picture
+      if (kind === 'none') continue; // pdf.js passes an unknown filter's input on as it is
+      const predictor = this.resolved(params instanceof Map ? params.get('Predictor') : undefined);
+      if (i < layers.length - 1 && typeof predictor === 'number' && predictor > 1)
+        throw new PdfUnpackError('A stream of the PDF predicts between two of its filters.');
+      if (kind === 'lzw') {
+        const early = this.resolved(params instanceof Map ? params.get('EarlyChange') : undefined);
+        steps.push({ kind, params: typeof early === 'number' ? early : 1 });
+      } else {
+        steps.push(layer);
+      }
     }
-    if (counted.length === 0) return size;
-    try {
-      while (blocks.next() !== null) if (this.slice.over()) await this.slice.next();
-    } catch (error) {
-      if (!(error instanceof PastLimit)) throw error;
-    }
-    size = counted[counted.length - 1].size;
-    return Math.max(size, ...counted.map((c) => c.size));
+    if (steps.length > MAX_STEPS)
+      throw new PdfUnpackError(`A stream of the PDF has more than ${MAX_STEPS} filters.`);
+    return steps;
   }
+}
+
+/** Filters on one stream: real files use one, sometimes two or three. */
+const MAX_STEPS = 16;
+
+function decoderOf(step: Layer, input: ByteInput): Blocks {
+  switch (step.kind) {
+    case 'flate':
+      return new InflateBlocks(input);
+    case 'lzw':
+      return new LzwBlocks(input, step.params as number);
+    case 'ascii85':
+      return new Ascii85Blocks(input);
+    case 'asciiHex':
+      return new AsciiHexBlocks(input);
+    default:
+      return new RunLengthBlocks(input);
+  }
+}
+
+function joined(blocks: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(blocks.reduce((sum, block) => sum + block.length, 0));
+  let at = 0;
+  for (const block of blocks) {
+    out.set(block, at);
+    at += block.length;
+  }
+  return out;
 }
 
 class PastLimit extends Error {}
