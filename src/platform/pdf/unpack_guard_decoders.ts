@@ -276,6 +276,8 @@ export class InflateBlocks implements Blocks {
 // ---- LZW -------------------------------------------------------------------------
 
 const LZW_TABLE = 4096;
+/** Codes pdf.js reads per block. */
+const LZW_BLOCK = 512;
 
 /** LZW as pdf.js's LZWStream reads it, table quirks and all. */
 export class LzwBlocks implements Blocks {
@@ -290,6 +292,8 @@ export class LzwBlocks implements Blocks {
   private readonly sequence = new Uint8Array(LZW_TABLE);
   private sequenceLength = 0;
   private ended = false;
+  /** Codes read in pdf.js's current block of 512. */
+  private phase = 0;
 
   constructor(
     private readonly input: ByteInput,
@@ -314,11 +318,20 @@ export class LzwBlocks implements Blocks {
 
   next(): Uint8Array | null {
     if (this.ended) return null;
-    const out = new Output(LZW_TABLE + 1);
+    const out = new Output(LZW_TABLE + LZW_BLOCK);
     const { values, lengths, prevCodes, sequence } = this;
     while (!out.full) {
       const code = this.readBits(this.codeLength);
-      if (code < 0 || code === 257) {
+      this.phase = (this.phase + 1) % LZW_BLOCK;
+      if (code === 257) {
+        this.ended = true;
+        break;
+      }
+      if (code < 0) {
+        // Data that ends without its end code: pdf.js reads the rest of its block as zeros.
+        const zeros = this.phase === 0 ? 1 : LZW_BLOCK - this.phase + 1;
+        out.bytes.fill(0, out.length, out.length + zeros);
+        out.length += zeros;
         this.ended = true;
         break;
       }
