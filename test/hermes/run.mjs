@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { bundleForHermes, root } from '../../scripts/hermes_bundle.mjs';
 import { findHermes, missingHermesLine, runHermes } from '../../scripts/hermes_runner.mjs';
+import { deviceStandIns } from './stand_ins.mjs';
 
 const PASSED = 'HERMES_CHECKS_PASSED';
 
@@ -17,7 +18,9 @@ if (!hermes) {
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-hermes-'));
 try {
-  const bundle = await bundleForHermes(path.join(root, 'test/hermes/main.ts'), path.join(dir, 'checks.js'));
+  const bundle = await bundleForHermes(path.join(root, 'test/hermes/main.ts'), path.join(dir, 'checks.js'), {
+    standIns: deviceStandIns,
+  });
   let passed = false;
   const code = await runHermes(hermes, bundle, (line) => {
     if (line === PASSED) passed = true;
