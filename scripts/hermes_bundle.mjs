@@ -47,7 +47,9 @@ const KEPT = [
   /^react-native\/Libraries\/Blob\/(Blob|BlobManager|BlobRegistry|File|NativeBlobModule)$/,
   /^react-native\/src\/private\/specs_DEPRECATED\/modules\/NativeBlobModule$/,
   /^react-native\/Libraries\/Core\/Timers\/(queueMicrotask|immediateShim)$/,
+  /^react-native\/Libraries\/Network\/fetch$/,
   /^@react-native\/js-polyfills\/console$/,
+  /^expo\/virtual\/streams$/,
 ];
 const kept = (id) => KEPT.some((pattern) => pattern.test(id.replace(/\.[cm]?[jt]sx?$/, '')));
 
@@ -107,6 +109,8 @@ async function transform(file, source) {
 
 // Every file is loaded from a namespace of its own: esbuild then reads each one's module
 // form from its code (CommonJS after Babel), not from a package.json "type" field.
+const AS_SCRIPT = '.as-commonjs.js';
+
 // `standIns` maps a module, as imported or by its place in node_modules, to a file that
 // replaces it: a native module's JavaScript face, backed by memory.
 const metroLike = (standIns) => ({
@@ -128,17 +132,20 @@ const metroLike = (standIns) => ({
       const id = packageId(resolved.path);
       if (id && standIns[id]) return { path: standIns[id], namespace: 'transformed' };
       if (id && DEVICE_ONLY.test(id) && !kept(id)) return { path: id, namespace: 'device-only' };
-      return { path: resolved.path, namespace: 'transformed' };
+      // esbuild takes a .mjs file for ESM whatever its code: after Babel it is CommonJS.
+      const file = resolved.path.endsWith('.mjs') ? `${resolved.path}${AS_SCRIPT}` : resolved.path;
+      return { path: file, namespace: 'transformed' };
     });
     build.onLoad({ filter: /.*/, namespace: 'device-only' }, (args) => ({
       contents: STAND_IN.replace('MODULE_NAME', JSON.stringify(args.path)),
       loader: 'js',
     }));
     build.onLoad({ filter: /.*/, namespace: 'transformed' }, async (args) => {
-      const source = readFileSync(args.path, 'utf8');
-      const resolveDir = path.dirname(args.path);
-      if (args.path.endsWith('.json')) return { contents: source, loader: 'json', resolveDir };
-      return { contents: await transform(args.path, source), loader: 'js', resolveDir };
+      const file = args.path.endsWith(AS_SCRIPT) ? args.path.slice(0, -AS_SCRIPT.length) : args.path;
+      const source = readFileSync(file, 'utf8');
+      const resolveDir = path.dirname(file);
+      if (file.endsWith('.json')) return { contents: source, loader: 'json', resolveDir };
+      return { contents: await transform(file, source), loader: 'js', resolveDir };
     });
   },
 });

@@ -2,7 +2,8 @@
 // from the same modules wherever those run on the bare runner. Imported first by every
 // Hermes entry: the app's modules capture some of them as they load.
 //
-// Order as on the device: the host's timers and logging hook, React Native's setup
+// Order as on the device: the host's timers and logging hook, the scripts Metro runs first
+// (React Native's console, Expo's web streams), React Native's setup
 // (console, microtasks, Blob, AbortController), then Expo's runtime (TextDecoder, URL,
 // URLSearchParams, DOMException, structuredClone, the AbortSignal statics).
 //
@@ -20,33 +21,27 @@
 //                               nativeLoggingHook                   print
 //   Blob                        React Native's Blob over the        the same Blob; the blob module is
 //                               native blob module                  device_modules, parts in memory
-//   fetch, XMLHttpRequest,      React Native's over native          absent: the checks use in-memory
-//   WebSocket, FormData,        networking and Expo's streams       connections and files
-//   TextDecoderStream
+//   fetch                       Expo's, over native networking      React Native's (whatwg-fetch) with
+//                                                                   Headers, Request and Response; it
+//                                                                   fails when called, as there is no
+//                                                                   XMLHttpRequest
+//   XMLHttpRequest, WebSocket,  React Native's over native          absent: the checks use in-memory
+//   FormData, TextDecoderStream networking and Expo's streams       connections and files
 //   file access                 expo-file-system (native)           a memory stand-in per entry
 import './device_host';
 import '@react-native/js-polyfills/console';
+import 'expo/virtual/streams';
+import './device_react_native';
+import './device_fetch';
 import './device_text_decoder';
 
-import { AbortController, AbortSignal } from 'abort-controller/dist/abort-controller';
 import structuredClone from '@ungap/structured-clone';
 import { installAbortSignalPatch } from 'expo/src/winter/AbortSignal';
 import { DOMException } from 'expo/src/winter/DOMException';
 import { installGlobal } from 'expo/src/winter/installGlobal';
 import { URL, URLSearchParams } from 'expo/src/winter/url';
-import Blob from 'react-native/Libraries/Blob/Blob';
-import queueMicrotask from 'react-native/Libraries/Core/Timers/queueMicrotask';
-import { clearImmediate, setImmediate } from 'react-native/Libraries/Core/Timers/immediateShim';
-import { polyfillGlobal } from 'react-native/Libraries/Utilities/PolyfillFunctions';
 
 export { clearAllTimers, uncaughtErrors } from './device_host';
-
-polyfillGlobal('queueMicrotask', () => queueMicrotask);
-polyfillGlobal('setImmediate', () => setImmediate);
-polyfillGlobal('clearImmediate', () => clearImmediate);
-polyfillGlobal('Blob', () => Blob);
-polyfillGlobal('AbortController', () => AbortController);
-polyfillGlobal('AbortSignal', () => AbortSignal);
 
 installGlobal('URL', () => URL);
 installGlobal('URLSearchParams', () => URLSearchParams);

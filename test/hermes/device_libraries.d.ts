@@ -22,3 +22,7 @@ declare module 'react-native/Libraries/Core/Timers/immediateShim' {
 declare module 'react-native/Libraries/Utilities/PolyfillFunctions' {
   export function polyfillGlobal<T>(name: string, getValue: () => T): void;
 }
+
+declare module 'react-native/Libraries/Network/fetch';
+
+declare module 'expo/virtual/streams';
