@@ -108,6 +108,22 @@ group('PDF text on the device (pdf.js under Hermes)', () => {
     equal(reported.length, 1, 'reported errors');
   });
 
+  test('has transferToFixedLength, which the engine lacks and pdf.js calls', () => {
+    const buffer = new Uint8Array([1, 2, 3]).buffer as ArrayBuffer & {
+      transferToFixedLength(length?: number): ArrayBuffer;
+    };
+    const sizes = [undefined, 2, 5].map((n) => [...new Uint8Array(buffer.transferToFixedLength(n))]);
+    equal(
+      sizes,
+      [
+        [1, 2, 3],
+        [1, 2],
+        [1, 2, 3, 0, 0],
+      ],
+      'contents',
+    );
+  });
+
   test("leaves the global structuredClone Expo's", () => {
     ok((structuredClone as unknown as Record<symbol, unknown>)[Symbol.for('expo.builtin')], 'not Expo');
   });

@@ -58,7 +58,11 @@ export function cloneForPdfJs<T>(value: T, transfer: readonly unknown[] = []): T
     }
     const known = seen.get(item);
     if (known !== undefined) return known;
-    if (item instanceof ArrayBuffer) return remember(item, moved.has(item) ? item : item.slice(0));
+    // By its tag: a view made in another realm has a buffer that is no instance of this one's.
+    if (Object.prototype.toString.call(item) === '[object ArrayBuffer]') {
+      const buffer = item as ArrayBuffer;
+      return remember(item, moved.has(buffer) ? buffer : buffer.slice(0));
+    }
     if (ArrayBuffer.isView(item)) {
       const view = item as unknown as { buffer: ArrayBuffer; byteOffset: number; byteLength: number };
       const buffer = copy(view.buffer) as ArrayBuffer;
