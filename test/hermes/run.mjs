@@ -32,7 +32,8 @@ if (!hermes) {
 
 /**
  * The script compiled to bytecode with optimisations, as a release build is, kept by
- * content and runner: compiling pdf.js takes the runner longer than all the checks.
+ * content and runner: compiling pdf.js takes the runner longer than all the checks. The
+ * script itself when the runner gives no bytecode.
  */
 async function compiled(script) {
   const { size, mtimeMs } = statSync(hermes);
@@ -45,7 +46,12 @@ async function compiled(script) {
   if (existsSync(file)) return file;
   mkdirSync(dir, { recursive: true });
   const partial = `${file}.${process.pid}`;
-  await promisify(execFile)(hermes, ['-O', '-w', '-emit-binary', '-out', partial, script]);
+  try {
+    await promisify(execFile)(hermes, ['-O', '-w', '-emit-binary', '-out', partial, script]);
+  } catch {
+    // Run from source instead, where the runner reports what it could not compile.
+  }
+  if (!existsSync(partial)) return script;
   renameSync(partial, file);
   return file;
 }
