@@ -2,10 +2,11 @@
 // from the same modules wherever those run on the bare runner. Imported first by every
 // Hermes entry: the app's modules capture some of them as they load.
 //
-// Order as on the device: the host's timers and logging hook, the scripts Metro runs first
-// (React Native's console, Expo's web streams), React Native's setup
-// (console, microtasks, Blob, AbortController), then Expo's runtime (TextDecoder, URL,
-// URLSearchParams, DOMException, structuredClone, the AbortSignal statics).
+// Order as on the device: the host's timers and logging hook; the scripts Metro runs before
+// any module (React Native's console, Expo's web streams); React Native's setup (microtasks,
+// immediates, Blob, AbortController, fetch's Headers, Request and Response); then Expo's
+// runtime (TextDecoder, URL, URLSearchParams, DOMException, structuredClone, the AbortSignal
+// statics).
 //
 // What is still a stand-in, and why:
 //
@@ -27,7 +28,8 @@
 //                                                                   XMLHttpRequest
 //   XMLHttpRequest, WebSocket,  React Native's over native          absent: the checks use in-memory
 //   FormData, TextDecoderStream networking and Expo's streams       connections and files
-//   file access                 expo-file-system (native)           a memory stand-in per entry
+//   file access                 expo-file-system (native)           device_files: its File over
+//                                                                   files held in memory
 import './device_host';
 import '@react-native/js-polyfills/console';
 import 'expo/virtual/streams';
