@@ -262,6 +262,20 @@ async function pageBench(bundle) {
   printRows(rows);
 }
 
+/**
+ * The script compiled once with optimisations, as a release build ships it: pdf.js takes the
+ * runner longer to compile than to read the book. Kept as source with a profile, whose line
+ * numbers point into it.
+ */
+function bytecodeOf(script) {
+  if (profileDir) return script;
+  const out = script.replace(/\.js$/, '.hbc');
+  const compiled = spawnSync(hermes, ['-O', '-w', '-emit-binary', '-out', out, script], { encoding: 'utf8' });
+  if (compiled.status !== 0) throw new Error(`compiling ${script} failed:\n${compiled.stderr}`);
+  rmSync(script, { force: true });
+  return out;
+}
+
 /** The same reading under Node, in a fresh process: what it measured. */
 function nodePdfRead(file, kind) {
   const child = spawnSync(
@@ -307,16 +321,18 @@ async function pdfBench() {
   ]) {
     const hermesRuns = [];
     const nodeRuns = [];
-    // Taking turns, so that a busy moment of the machine falls on both alike.
-    for (let i = 0; i < runs; i++) {
-      const script = prepare(bundle, `pdf-${kind}-${i + 1}`, {
+    const script = bytecodeOf(
+      prepare(bundle, `pdf-${kind}`, {
         BENCH_TASK: { kind },
         BENCH_PDF: Buffer.from(book).toString('base64'),
-      });
+      }),
+    );
+    // Taking turns, so that a busy moment of the machine falls on both alike.
+    for (let i = 0; i < runs; i++) {
       hermesRuns.push(await runOnce(script, `pdf-${kind}-${i + 1}`));
-      if (!profileDir) rmSync(script, { force: true });
       nodeRuns.push(nodePdfRead(file, kind));
     }
+    if (!profileDir) rmSync(script, { force: true });
     const onHermes = medianOf(hermesRuns);
     const onNode = medianOf(nodeRuns);
     if (onHermes.textLength !== onNode.textLength || onHermes.text !== onNode.text) {
