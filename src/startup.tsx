@@ -8,7 +8,7 @@ import { UserBloc } from './blocs/user_bloc';
 import { locator } from './locator';
 import { main, type StartupParts } from './main';
 import type { Conversation } from './models/conversation';
-import { conversationStoreCodecs } from './models/conversation.g';
+import { conversationDamagePolicy, conversationStoreCodecs } from './models/conversation.g';
 import { crashReporting } from './platform/crash';
 import { installGlobalErrorHandlers } from './platform/crash/global_handlers';
 import { files } from './platform/files';
@@ -38,7 +38,8 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
   codecs: conversationStoreCodecs(),
   registerCodec: (codec) => recordStore.registerAdapter(codec),
   setupLocator: () => locator.setup(),
-  openConversationBox: () => recordStore.openBox<Conversation>('conversations'),
+  openConversationBox: () =>
+    recordStore.openBox<Conversation>('conversations', { damagePolicy: conversationDamagePolicy }),
   lockPortraitUp: () => orientation.lockPortraitUp(),
   supportedLocales: () => languages.map((language) => language.locale),
   declareControllers: (box) =>

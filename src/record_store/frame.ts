@@ -221,3 +221,63 @@ export function compareKeys(a: RecordKey, b: RecordKey): number {
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * What the bytes at an offset hold, judged by the length field and the checksum only:
+ * "short" is fewer than 4 bytes left; "length" a length under 8 or one that runs past
+ * the end; "checksum" a length that fits with a checksum that does not hold.
+ */
+export type FrameCheck = 'whole' | 'short' | 'length' | 'checksum';
+
+export function checkFrame(bytes: Uint8Array, offset: number): { check: FrameCheck; length: number } {
+  if (bytes.length - offset < 4) return { check: 'short', length: 0 };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH || offset + length > bytes.length) return { check: 'length', length };
+  const checksumAt = offset + length - 4;
+  const whole = crc32(bytes, offset, checksumAt) === view.getUint32(checksumAt, true);
+  return { check: whole ? 'whole' : 'checksum', length };
+}
+
+/** What can still be read from a frame whose checksum failed. */
+export interface SalvagedFrame {
+  readonly key: RecordKey;
+  readonly tombstone: boolean;
+  /** The value as it decodes now, or null when it does not; never to be trusted as stored. */
+  readonly value: unknown;
+  /** Bytes between the decoded value and the checksum: the store writes none. */
+  readonly trailing: number;
+}
+
+/**
+ * The key of a damaged frame, when its bytes still read as one: a key followed either
+ * by the checksum (a tombstone) or by a known type byte. Null otherwise.
+ */
+export function salvageFrame(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  registry: CodecRegistry,
+): SalvagedFrame | null {
+  const checksumAt = offset + length - 4;
+  const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, null);
+  let key: RecordKey;
+  try {
+    key = readKey(reader);
+  } catch {
+    return null;
+  }
+  if (reader.remaining === 0) return { key, tombstone: true, value: null, trailing: 0 };
+  const typeByte = bytes[reader.offset];
+  if (!isKnownTypeByte(typeByte, registry)) return null;
+  try {
+    const value = reader.read();
+    return { key, tombstone: false, value, trailing: reader.remaining };
+  } catch {
+    return { key, tombstone: false, value: null, trailing: 0 };
+  }
+}
+
+function isKnownTypeByte(typeByte: number, registry: CodecRegistry): boolean {
+  return typeByte <= 11 || typeByte === 18 || registry.forTypeByte(typeByte) !== undefined;
+}
