@@ -241,7 +241,8 @@ export function checkFrame(bytes: Uint8Array, offset: number): { check: FrameChe
 
 /** What can still be read from a frame whose checksum failed. */
 export interface SalvagedFrame {
-  readonly key: RecordKey;
+  /** Null when the key bytes do not read as a key followed by a value or the checksum. */
+  readonly key: RecordKey | null;
   readonly tombstone: boolean;
   /** The value as it decodes now, or null when it does not; never to be trusted as stored. */
   readonly value: unknown;
@@ -250,8 +251,11 @@ export interface SalvagedFrame {
 }
 
 /**
- * The key of a damaged frame, when its bytes still read as one: a key followed either
- * by the checksum (a tombstone) or by a known type byte. Null otherwise.
+ * What a damaged frame still holds: its key, when its bytes still read as one (a key
+ * followed by the checksum, a tombstone, or by a known type byte), and its value as it
+ * decodes. When the value does not decode there, the first place after a text key's first
+ * two bytes where a value decodes to the checksum exactly gives it (so the value's own key
+ * can tell whose frame it was). Null when neither reads.
  */
 export function salvageFrame(
   bytes: Uint8Array,
@@ -261,21 +265,51 @@ export function salvageFrame(
 ): SalvagedFrame | null {
   const checksumAt = offset + length - 4;
   const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, null);
-  let key: RecordKey;
+  let key: RecordKey | null = null;
   try {
     key = readKey(reader);
   } catch {
-    return null;
+    key = null;
   }
-  if (reader.remaining === 0) return { key, tombstone: true, value: null, trailing: 0 };
-  const typeByte = bytes[reader.offset];
-  if (!isKnownTypeByte(typeByte, registry)) return null;
-  try {
-    const value = reader.read();
-    return { key, tombstone: false, value, trailing: reader.remaining };
-  } catch {
-    return { key, tombstone: false, value: null, trailing: 0 };
+  if (key !== null && reader.remaining === 0) return { key, tombstone: true, value: null, trailing: 0 };
+  let direct: SalvagedFrame | null = null;
+  if (key !== null && isKnownTypeByte(bytes[reader.offset], registry)) {
+    try {
+      const value = reader.read();
+      direct = { key, tombstone: false, value, trailing: reader.remaining };
+      // A whole record that ends early is for the caller to judge (a length that grew).
+      if (reader.remaining === 0 || (value !== null && typeof value === 'object')) return direct;
+    } catch {
+      // The key's own bytes may be what is damaged: look for the value as below.
+    }
   }
+  const value = valueAnywhere(bytes, offset, checksumAt, registry);
+  if (value !== null) return { key, tombstone: false, value, trailing: 0 };
+  return direct ?? (key === null ? null : { key, tombstone: false, value: null, trailing: 0 });
+}
+
+/**
+ * The value that decodes to the checksum exactly from the first place within a text key's
+ * reach where one does: the record itself, not one of its last fields.
+ */
+function valueAnywhere(
+  bytes: Uint8Array,
+  offset: number,
+  checksumAt: number,
+  registry: CodecRegistry,
+): unknown {
+  const last = Math.min(offset + 6 + 255, checksumAt - 1);
+  for (let at = offset + 6; at <= last; at++) {
+    if (!isKnownTypeByte(bytes[at], registry)) continue;
+    const valueReader = new ByteReader(bytes, registry, at, checksumAt, null);
+    try {
+      const value = valueReader.read();
+      if (valueReader.remaining === 0 && value !== null && typeof value === 'object') return value;
+    } catch {
+      // Not a value that starts here.
+    }
+  }
+  return null;
 }
 
 function isKnownTypeByte(typeByte: number, registry: CodecRegistry): boolean {

@@ -120,14 +120,32 @@ export function scanFrames<T>(
       if (checkFrame(bytes, end).check === 'whole') return false;
     }
     let key: RecordKey | null = salvaged?.key ?? null;
-    const tombstone = salvaged?.tombstone ?? false;
-    if (salvaged !== null && !tombstone && salvaged.value !== null) {
-      // One flipped bit in the key names another entry: the value's own key tells.
-      const own = options.keyOf?.(salvaged.value);
-      if (own !== undefined && own !== salvaged.key) {
-        const present = (k: RecordKey) => entries.has(k) || damagedKeys.has(k);
-        const [keyThere, ownThere] = [present(salvaged.key), present(own)];
-        key = keyThere === ownThere ? null : ownThere ? own : salvaged.key;
+    let tombstone = salvaged?.tombstone ?? false;
+    const present = (k: RecordKey | null) => k !== null && (entries.has(k) || damagedKeys.has(k));
+    const keyOf = options.keyOf;
+    if (salvaged !== null && !tombstone && keyOf) {
+      // A flipped bit in the key names another entry, or none: the value's own key tells,
+      // when just one of the two is stored. With nothing to tell by, only a stored key is marked.
+      const own = salvaged.value !== null ? keyOf(salvaged.value) : undefined;
+      if (own === undefined) {
+        if (!present(key)) key = null;
+      } else if (own !== key) {
+        const [keyThere, ownThere] = [present(key), present(own)];
+        key = keyThere === ownThere ? null : ownThere ? own : key;
+      }
+    }
+    if (!present(key) && (tombstone || !salvaged || salvaged.value === null)) {
+      // The store writes tombstones only for stored keys: one that names no stored key,
+      // or a frame of a tombstone's shape whose key does not read, deletes the one stored
+      // key its key bytes are at most one bit away from.
+      const keyBytes = length - 10;
+      const near =
+        keyBytes >= 0 && keyBytes <= 255
+          ? nearestKey(bytes.subarray(offset + 6, offset + 6 + keyBytes), entries, damagedKeys)
+          : null;
+      if (near !== null) {
+        key = near;
+        tombstone = true;
       }
     }
     const frame: DamagedFrame = { offset, length, key, tombstone };
@@ -187,4 +205,34 @@ export function scanFrames<T>(
     layouts,
     summarized,
   };
+}
+
+const encoder = new TextEncoder();
+
+/** The one stored text key whose UTF-8 is `raw` or differs from it in a single bit; else null. */
+function nearestKey(
+  raw: Uint8Array,
+  entries: ReadonlyMap<RecordKey, unknown>,
+  damagedKeys: ReadonlyMap<RecordKey, unknown>,
+): RecordKey | null {
+  let found: RecordKey | null = null;
+  for (const keys of [entries.keys(), damagedKeys.keys()]) {
+    for (const key of keys) {
+      if (typeof key !== 'string' || key.length > raw.length) continue;
+      const bytes = encoder.encode(key);
+      if (bytes.length !== raw.length) continue;
+      let bits = 0;
+      for (let i = 0; i < bytes.length && bits < 2; i++) {
+        let x = bytes[i] ^ raw[i];
+        while (x !== 0 && bits < 2) {
+          bits += x & 1;
+          x >>>= 1;
+        }
+      }
+      if (bits >= 2) continue;
+      if (found !== null && found !== key) return null;
+      found = key;
+    }
+  }
+  return found;
 }

@@ -7,7 +7,7 @@ import { appCodecs, appRegistry } from '../../test/support/store_codecs';
 import { plainEntries, sampleConversation } from '../../test/support/store_fixture';
 import { makeTempDir } from '../../test/support/store_temp';
 import type { RecordStoreError } from './errors';
-import { LOG_RECOVERING, SUMMARY_MIN_BYTES } from './record_box';
+import { SUMMARY_MIN_BYTES } from './record_box';
 import { RecordStore } from './record_store';
 import { scanFrames } from './scan';
 import type { RecordKey } from './value_type';
