@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
@@ -128,6 +128,23 @@ export function ChatScreen({
     <View style={[styles.page, { backgroundColor: darkTheme.colors.background, paddingTop: insets.top }]}>
       <PageTopBar title={translate('chatWithRuvo')} backTestID="chat.back" />
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        {session.unreadable ? (
+          <View
+            testID="chat.unreadable"
+            style={[styles.unreadable, { backgroundColor: darkTheme.colors.primaryContainer }]}
+          >
+            <Text
+              role="alert"
+              aria-live="polite"
+              style={[
+                darkTheme.textTheme.bodyMedium,
+                { color: darkTheme.colors.onBackground, textAlign: 'center' },
+              ]}
+            >
+              {translate('conversationUnreadable')}
+            </Text>
+          </View>
+        ) : null}
         <ChatColumn
           sections={session.sections}
           scrollController={scrollController}
@@ -162,4 +179,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   composer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  unreadable: { margin: 16, padding: 12, borderRadius: 12 },
 });
