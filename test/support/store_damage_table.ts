@@ -38,9 +38,9 @@ const phrases = [
   'Sure. Here is a table:\n| a | b |\n|---|---|\n| 1 | 2 |',
 ];
 
-const keyOf = (i: number) => String(1_700_000_000_000 + i * 86_413 + ((i * 7919) % 997));
+export const keyOf = (i: number) => String(1_700_000_000_000 + i * 86_413 + ((i * 7919) % 997));
 
-function conversation(i: number, version: number): Conversation {
+export function conversation(i: number, version: number): Conversation {
   const at = Number(keyOf(i));
   const messages: ChatMessage[] = [];
   const count = 3 + ((i + version) % 3);
