@@ -6,6 +6,7 @@ import { files } from '../platform/files';
 import { appCodecs, appRegistry } from '../../test/support/store_codecs';
 import { plainEntries, sampleConversation } from '../../test/support/store_fixture';
 import { makeTempDir } from '../../test/support/store_temp';
+import { decodeDamageFile } from './damage_file';
 import type { RecordStoreError } from './errors';
 import { SUMMARY_MIN_BYTES } from './record_box';
 import { RecordStore } from './record_store';
@@ -112,6 +113,25 @@ describe('the summary side file', () => {
     expect(reported).toHaveLength(1);
     expect(box.get('1700000300000')!.messages).toHaveLength(2);
     expect(log).toEqual([]);
+  });
+
+  it('leaves message bytes it did not check to compaction, which never copies a damaged frame', async () => {
+    const stored = await storeWithSummary();
+    await flipByte(dataFile(), inMessages);
+    const box = await open();
+    await box.put(stored[0].id, box.get(stored[0].id)!);
+    await box.compact();
+    await close();
+    // The compacted file holds only whole frames; the damaged one went to the side file.
+    const compacted = scanFrames(new Uint8Array(await fs.readFile(dataFile())), appRegistry());
+    expect([compacted.damaged.length, compacted.recoveryPoint]).toEqual([0, null]);
+    const side = decodeDamageFile(new Uint8Array(await fs.readFile(path.join(dir, 'conversations.rboxd'))));
+    expect(side.records.map((r) => [r.kind, r.key])).toEqual([['setAside', '1700000240000']]);
+    expect(side.marked).toEqual(['1700000240000']);
+    expect(reported).toHaveLength(1);
+    const reopened = await open();
+    expect(reopened.damagedKeys).toEqual(['1700000240000']);
+    expect(reopened.keys).toEqual(stored.map((c) => c.id));
   });
 
   it('is not needed: without it the same damage sets that frame aside at opening', async () => {
