@@ -289,8 +289,8 @@ export function salvageFrame(
 }
 
 /**
- * The value that decodes to the checksum exactly from the first place within a text key's
- * reach where one does: the record itself, not one of its last fields.
+ * The record that decodes to the checksum exactly from the first place within a text
+ * key's reach where one does: the frame's own record, not one of its last fields.
  */
 function valueAnywhere(
   bytes: Uint8Array,
@@ -300,7 +300,8 @@ function valueAnywhere(
 ): unknown {
   const last = Math.min(offset + 6 + 255, checksumAt - 1);
   for (let at = offset + 6; at <= last; at++) {
-    if (!isKnownTypeByte(bytes[at], registry)) continue;
+    // Only a record can name its own key.
+    if (bytes[at] < 32 || registry.forTypeByte(bytes[at]) === undefined) continue;
     const valueReader = new ByteReader(bytes, registry, at, checksumAt, null);
     try {
       const value = valueReader.read();

@@ -126,6 +126,22 @@ describe('RecordBox', () => {
       },
     );
 
+    it('never reads a frame held inside a value once the chain is broken', async () => {
+      const { registry } = (await storeOver()).store;
+      const inner = encodeFrame(registry, 'x', 'planted');
+      const frames = [
+        encodeFrame(registry, 'a', 'a'),
+        encodeFrame(registry, 'b', inner),
+        encodeFrame(registry, 'c', 'c'),
+      ];
+      frames[1][1] ^= 0x80;
+      await fs.writeFile(dataFile(), Buffer.concat(frames));
+      const { box } = await openBox();
+      expect(box.keys).toEqual(['a']);
+      const kept = await fs.readFile(path.join(dir, 'conversations.rboxd'));
+      expect(kept.includes(Buffer.from(frames[2]))).toBe(true);
+    });
+
     it('fails on a frame with a right checksum and an unknown type byte, leaving the file and freeing the lock', async () => {
       const { store: writer } = await storeOver();
       const good = encodeFrame(writer.registry, 'a', 'x');
