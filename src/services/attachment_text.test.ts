@@ -200,7 +200,8 @@ describe('page reading bounds', () => {
     expect(await getWebPageText(serve(`<p>${text}</p>`, 'text/html'), httpClient)).toBe(
       text.slice(0, maxText),
     );
-  });
+    // A megabyte of text through both parses: seconds on a busy machine.
+  }, 30_000);
 
   it.each([
     ['nests one element past the depth bound', nested(maxDepth - 1), PAGE_FETCH_LIMITS, 'depth'],
