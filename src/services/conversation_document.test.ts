@@ -1,15 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
-import { ContentSourceType } from '../enums/content_source_type';
 import { ChatMessage } from '../models/chat_message';
-import { ChatMessageAttachment } from '../models/chat_message_attachment';
 import { Conversation } from '../models/conversation';
 import { files as nodeFiles } from '../platform/files';
-import { crc32 } from '../record_store/crc32';
 import type { RecordBox } from '../record_store/record_box';
 import type { RecordStore } from '../record_store/record_store';
-import { UtcDateTime } from '../record_store/value_type';
 import { appStore } from '../../test/support/store_codecs';
 import { FaultyFiles } from '../../test/support/store_faulty_files';
 import { makeTempDir } from '../../test/support/store_temp';
@@ -17,8 +13,8 @@ import {
   ConversationDocumentError,
   decodeConversationDocument,
   encodeConversationDocument,
-  type DocumentErrorKind,
 } from './conversation_document';
+import { documentFields, refusedDocuments, richHistory } from './conversation_document_cases';
 import { conversationMarkdown, markdownFileName } from './conversation_markdown';
 import { ConversationService } from './conversation_service';
 
@@ -55,62 +51,6 @@ function conversation(id: string, title: string, texts: string[], date?: Date): 
   return made;
 }
 
-/** Every kind of field the store keeps: attachments of each source, UTC dates, a system message. */
-function richHistory(): Conversation[] {
-  const pdf = new ChatMessageAttachment(
-    ContentSourceType.File,
-    'Rapor.pdf',
-    'Sayfa 1: gelir ığüşöç',
-    '/cache/r.pdf',
-  );
-  const page = new ChatMessageAttachment(
-    ContentSourceType.URL,
-    'Новости',
-    'Текст страницы',
-    'https://a.example/n',
-  );
-  const photo = new ChatMessageAttachment(ContentSourceType.Image, '', '', 'file:///img.jpg');
-  const camera = new ChatMessageAttachment(ContentSourceType.Camera, 'shot', '写真の文字', 'file:///c.jpg');
-  const first = new Conversation('1700000000000', 'Özetle: rapor', [
-    new ChatMessage('Özetle: rapor', at(0), 'user', pdf),
-    new ChatMessage('## Özet\n\n- **gelir** arttı 📈', at(1), 'assistant', null),
-    new ChatMessage('Новости?', new UtcDateTime(at(2).getTime()), 'user', page),
-  ]);
-  first.date = new UtcDateTime(at(5).getTime());
-  const second = new Conversation('1700000099999', '天気はどう？ 🌦', [
-    new ChatMessage('be brief', at(10), 'system', null),
-    new ChatMessage('天気はどう？ 🌦', at(11), 'user', photo),
-    new ChatMessage('晴れです。', at(12), 'assistant', camera),
-  ]);
-  const empty = new Conversation('1700000123456', '', []);
-  empty.date = at(20);
-  return [first, second, empty];
-}
-
-/** Field by field, in a form that shows which field differs. */
-function fields(conversations: readonly Conversation[]) {
-  return [...conversations]
-    .sort((a, b) => a.id.localeCompare(b.id))
-    .map((c) => ({
-      id: c.id,
-      title: c.title,
-      date: [c.date.getTime(), c.date instanceof UtcDateTime],
-      messages: c.messages.map((m) => ({
-        message: m.message,
-        role: m.role,
-        createdAt: [m.createdAt.getTime(), m.createdAt instanceof UtcDateTime],
-        attachment: m.attachment
-          ? {
-              sourceType: m.attachment.sourceType,
-              displayName: m.attachment.displayName,
-              contentText: m.attachment.contentText,
-              sourcePath: m.attachment.sourcePath,
-            }
-          : null,
-      })),
-    }));
-}
-
 async function storeAll(box: RecordBox<Conversation>, conversations: Conversation[]) {
   await box.putAll(conversations.map((c) => [c.id, c] as const));
 }
@@ -119,107 +59,46 @@ describe('conversation document', () => {
   it('gives back every field after export, clearing the store and import, also after a reopen', async () => {
     let box = await open();
     await storeAll(box, richHistory());
-    const expected = fields(box.values);
+    const expected = documentFields(box.values);
     const file = encodeConversationDocument(box.values);
     await service.deleteAllConversations(box);
 
     const counts = await service.importConversations(box, decodeConversationDocument(file));
     expect(counts).toEqual({ added: 3, updated: 0 });
-    expect(fields(box.values)).toEqual(expected);
+    expect(documentFields(box.values)).toEqual(expected);
     box = await open();
-    expect(fields(box.values)).toEqual(expected);
+    expect(documentFields(box.values)).toEqual(expected);
   });
 
   it('reads a document whose layout was changed, since the checksum covers values only', () => {
     const file = encodeConversationDocument(richHistory());
     const pretty = JSON.stringify(JSON.parse(new TextDecoder().decode(file)), null, 2);
-    expect(fields(decodeConversationDocument(new TextEncoder().encode(pretty)))).toEqual(
-      fields(richHistory()),
+    expect(documentFields(decodeConversationDocument(new TextEncoder().encode(pretty)))).toEqual(
+      documentFields(richHistory()),
     );
   });
 
-  const valid = () => encodeConversationDocument(richHistory());
-  const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-  const bytes = (value: string) => new TextEncoder().encode(value);
-  const flipInside = (file: Uint8Array, needle: string) => {
-    const copy = file.slice();
-    const index = text(file).indexOf(needle);
-    copy[index] ^= 0x01;
-    return copy;
-  };
-  const rewrite = (change: (root: Record<string, unknown>) => void) => {
-    const root = JSON.parse(text(valid()));
-    change(root);
-    return bytes(JSON.stringify(root));
-  };
+  it.each(refusedDocuments)(
+    'refuses %s and leaves the store as it was',
+    async (_name, make, kind, message) => {
+      const box = await open();
+      const kept = conversation('1600000000000', 'kept', ['a', 'b']);
+      await box.put(kept.id, kept);
+      const before = documentFields(box.values);
 
-  it.each<[string, () => Uint8Array, DocumentErrorKind, RegExp]>([
-    ['an empty file', () => new Uint8Array(0), 'empty', /empty/],
-    ['a file of blanks', () => bytes(' \n\t\n'), 'empty', /empty/],
-    ['a file cut in half', () => valid().subarray(0, valid().length >> 1), 'truncated', /incomplete/],
-    [
-      'a file cut before its checksum',
-      () => bytes(text(valid()).split('"crc32"')[0]),
-      'truncated',
-      /incomplete/,
-    ],
-    ['a flipped byte in a message', () => flipInside(valid(), 'arttı'), 'damaged', /checksum/],
-    ['a flipped byte in a date', () => flipInside(valid(), '0060000'), 'damaged', /checksum/],
-    ['a flipped byte in a structural brace', () => flipInside(valid(), '}]'), 'damaged', /damaged/],
-    ['bytes that are not UTF-8', () => Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d), 'damaged', /UTF-8/],
-    [
-      "another app's JSON",
-      () => bytes('{"chats":[{"id":1,"text":"hi"}],"app":"other"}'),
-      'foreign',
-      /not a Ruvo/,
-    ],
-    ['a JSON list', () => bytes('[1,2,3]'), 'foreign', /not a Ruvo/],
-    ['a PDF', () => bytes('%PDF-1.7\n1 0 obj\n'), 'foreign', /not a Ruvo/],
-    ['a newer version', () => rewrite((root) => (root.version = 2)), 'newer', /newer.*version 2/],
-    ['a version that is no number', () => rewrite((root) => (root.version = '1')), 'damaged', /version/],
-    ['no checksum', () => rewrite((root) => delete root.crc32), 'damaged', /checksum/],
-    [
-      'a role left out with the checksum made to fit',
-      () => withValidChecksum((list) => delete list[0].messages[0].role),
-      'damaged',
-      /conversation 1, message 1 has no role/,
-    ],
-    [
-      'an id that is no store key',
-      () => withValidChecksum((list) => (list[1].id = '../x')),
-      'damaged',
-      /conversation 2 has no valid id/,
-    ],
-    [
-      'an unknown attachment kind',
-      () => withValidChecksum((list) => (list[0].messages[0].attachment.sourceType = 'Fax')),
-      'damaged',
-      /unknown kind/,
-    ],
-    [
-      'a date out of range',
-      () => withValidChecksum((list) => (list[2].date = 1e300)),
-      'damaged',
-      /conversation 3 has no valid date/,
-    ],
-  ])('refuses %s and leaves the store as it was', async (_name, make, kind, message) => {
-    const box = await open();
-    const kept = conversation('1600000000000', 'kept', ['a', 'b']);
-    await box.put(kept.id, kept);
-    const before = fields(box.values);
-
-    let error: unknown;
-    try {
-      await service.importConversations(box, decodeConversationDocument(make()));
-    } catch (caught) {
-      error = caught;
-    }
-    expect(error).toBeInstanceOf(ConversationDocumentError);
-    expect((error as ConversationDocumentError).kind).toBe(kind);
-    expect((error as Error).message).toMatch(message);
-    expect(fields(box.values)).toEqual(before);
-    expect(fields((await open()).values)).toEqual(before);
-  });
+      let error: unknown;
+      try {
+        await service.importConversations(box, decodeConversationDocument(make()));
+      } catch (caught) {
+        error = caught;
+      }
+      expect(error).toBeInstanceOf(ConversationDocumentError);
+      expect((error as ConversationDocumentError).kind).toBe(kind);
+      expect((error as Error).message).toMatch(message);
+      expect(documentFields(box.values)).toEqual(before);
+      expect(documentFields((await open()).values)).toEqual(before);
+    },
+  );
 
   it('reads the committed sample of this version', async () => {
     const sample = await readFile(path.join(__dirname, '../../test/fixtures/conversations_v1.json'));
@@ -233,15 +112,6 @@ describe('conversation document', () => {
     ]);
   });
 });
-
-/** A document whose list was changed after writing and whose checksum was made to fit. */
-function withValidChecksum(change: (list: any[]) => void): Uint8Array {
-  const root = JSON.parse(new TextDecoder().decode(encodeConversationDocument(richHistory())));
-  change(root.conversations);
-  const list = JSON.stringify(root.conversations);
-  root.crc32 = crc32(new TextEncoder().encode(list)).toString(16).padStart(8, '0');
-  return new TextEncoder().encode(JSON.stringify(root));
-}
 
 describe('ConversationService.importConversations', () => {
   it.each<[string, string[] | null, string[][], { added: number; updated: number }, string[]]>([

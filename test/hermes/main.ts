@@ -4,6 +4,7 @@ import { clearAllTimers } from './device_globals';
 import './record_store_checks';
 import './summary_checks';
 import './codec_checks';
+import './document_checks';
 import './text_checks';
 import './chat_bloc_checks';
 import { runAll } from './harness';
