@@ -57,6 +57,14 @@ async function importFile(page, file) {
   return notice(page);
 }
 
+/** The name and text of the file that `action` makes the page download. */
+async function downloadedText(page, action) {
+  const [download] = await Promise.all([page.waitForEvent('download'), action()]);
+  const file = path.join(tempDir, `shared-${Date.now()}.md`);
+  await download.saveAs(file);
+  return { name: download.suggestedFilename(), text: await readFile(file, 'utf8') };
+}
+
 test('the history exported in one browser comes back whole in a fresh browser profile', async () => {
   const { page } = session;
   const shot = screenshots('16-export-import');
@@ -90,9 +98,9 @@ test('the history exported in one browser comes back whole in a fresh browser pr
     kind: 'notice.info',
     text: english('conversationsExported').replace('{count}', '2'),
   });
-  const document = JSON.parse(await readFile(exported, 'utf8'));
-  assert.equal(document.format, 'ruvo-conversations');
-  assert.equal(document.conversations.length, 2);
+  const exportedDocument = JSON.parse(await readFile(exported, 'utf8'));
+  assert.equal(exportedDocument.format, 'ruvo-conversations');
+  assert.equal(exportedDocument.conversations.length, 2);
 
   // Another profile: no history of its own until the file is imported.
   const fresh = await session.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
@@ -136,9 +144,22 @@ test('the history exported in one browser comes back whole in a fresh browser pr
     await other.getByTestId('home.history').click();
     assert.deepEqual(await historyRows(other), history);
 
+    // Without a share sheet in this browser, a conversation and an answer are saved as Markdown.
+    const conversationMarkdown = await downloadedText(other, () =>
+      other
+        .getByTestId('history.more.1')
+        .click()
+        .then(() => other.getByTestId('history.share').click()),
+    );
+    assert.equal(conversationMarkdown.name, 'Merhaba, İstanbul’da hava nasıl.md');
+    assert.match(conversationMarkdown.text, /^# Merhaba, İstanbul’da hava nasıl\?\n/);
+    assert.ok(conversationMarkdown.text.includes(exportedDocument.conversations[1].messages[1].text));
+
     await other.getByTestId('history.row.1').click();
     await bubbles(other).nth(1).waitFor();
     await shot(other, 'imported-conversation');
+    const answer = await downloadedText(other, () => other.getByTestId('chat.share.1').click());
+    assert.equal(answer.text, exportedDocument.conversations[1].messages[1].text);
   } finally {
     await fresh.close();
   }
