@@ -69,14 +69,18 @@ export function encodeConversationDocument(
   conversations: readonly Conversation[],
   exportedAt: Date = new Date(),
 ): Uint8Array {
-  const list = JSON.stringify(conversations.map(conversationToJson));
-  const checksum = crc32(encoder.encode(list));
-  // Written by hand so that the list is the very text the checksum was taken of.
-  const text =
+  // The list is encoded once: its bytes are both checksummed and written.
+  const list = encoder.encode(JSON.stringify(conversations.map(conversationToJson)));
+  const head = encoder.encode(
     `{"format":${JSON.stringify(DOCUMENT_FORMAT)},"version":${DOCUMENT_VERSION},` +
-    `"exportedAt":${JSON.stringify(exportedAt.toISOString())},"conversations":${list},` +
-    `"crc32":${JSON.stringify(hex(checksum))}}\n`;
-  return encoder.encode(text);
+      `"exportedAt":${JSON.stringify(exportedAt.toISOString())},"conversations":`,
+  );
+  const tail = encoder.encode(`,"crc32":"${hex(crc32(list))}"}\n`);
+  const file = new Uint8Array(head.length + list.length + tail.length);
+  file.set(head, 0);
+  file.set(list, head.length);
+  file.set(tail, head.length + list.length);
+  return file;
 }
 
 /**
@@ -111,9 +115,43 @@ export function decodeConversationDocument(bytes: Uint8Array): Conversation[] {
   if (!Array.isArray(root.conversations)) throw damaged('it has no list of conversations');
   if (typeof root.crc32 !== 'string' || !/^[0-9a-f]{8}$/.test(root.crc32))
     throw damaged('it has no checksum');
-  const checksum = crc32(encoder.encode(JSON.stringify(root.conversations)));
-  if (hex(checksum) !== root.crc32) throw damaged('its checksum does not match its contents');
+  if (listChecksum(bytes, root.conversations, root.crc32) !== root.crc32) {
+    throw damaged('its checksum does not match its contents');
+  }
   return root.conversations.map((value, index) => conversationFromJson(value, index));
+}
+
+const TAIL_LENGTH = ',"crc32":"00000000"}'.length;
+
+/**
+ * The checksum of the list as the writer took it. A file as written holds the list's
+ * bytes between `"conversations":` and its end: those are checksummed where they lie,
+ * which spares writing the list out again; any other layout is written out again.
+ */
+function listChecksum(bytes: Uint8Array, list: unknown[], expected: string): string {
+  let end = bytes.length;
+  while (end > 0 && (bytes[end - 1] === 0x0a || bytes[end - 1] === 0x0d)) end--;
+  const tail = `,"crc32":"${expected}"}`;
+  const listEnd = end - TAIL_LENGTH;
+  const start = listStart(bytes);
+  if (start > 0 && listEnd > start && decodeUtf8(bytes, listEnd, end) === tail && bytes[start] === 0x5b) {
+    const checksum = hex(crc32(bytes, start, listEnd));
+    // A layout that only looked like the writer's still gets the full check below.
+    if (checksum === expected) return checksum;
+  }
+  return hex(crc32(encoder.encode(JSON.stringify(list))));
+}
+
+/** Where the list starts in a file as the writer lays it out, else -1. */
+function listStart(bytes: Uint8Array): number {
+  const marker = encoder.encode('"conversations":');
+  // The head is short and ASCII: its dates and names have fixed forms.
+  const limit = Math.min(bytes.length - marker.length, 200);
+  outer: for (let i = 0; i <= limit; i++) {
+    for (let j = 0; j < marker.length; j++) if (bytes[i + j] !== marker[j]) continue outer;
+    return i + marker.length;
+  }
+  return -1;
 }
 
 function conversationToJson(conversation: Conversation): JsonConversation {
