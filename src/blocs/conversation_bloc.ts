@@ -11,7 +11,11 @@ import { locator } from '../locator';
 import type { ChatMessage } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
 import type { RecordBox } from '../record_store/record_box';
-import { ConversationSaveError, ConversationService } from '../services/conversation_service';
+import {
+  ConversationSaveError,
+  ConversationService,
+  type ImportCounts,
+} from '../services/conversation_service';
 import {
   ConversationCreated,
   ConversationInitial,
@@ -59,6 +63,16 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
   /** The stored conversations, later `date` first. */
   getConversationsFromBox(): Conversation[] {
     return this.conversationBox.values.sort((a, b) => b.date.getTime() - a.date.getTime());
+  }
+
+  /**
+   * Merges conversations read from an export into the store, then lists again. The
+   * caller is told the counts, or the store's error when nothing could be stored.
+   */
+  async importConversations(conversations: readonly Conversation[]): Promise<ImportCounts> {
+    const counts = await this.service.importConversations(this.conversationBox, conversations);
+    this.add(new LoadConversationsEvent());
+    return counts;
   }
 
   private _onLoadConversationsEvent(_event: LoadConversationsEvent, emit: Emitter<ConversationState>): void {

@@ -21,7 +21,13 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The four changes the application makes to the store of conversations. Stateless. */
+/** What an import did: conversations new here, and stored ones it gave more messages. */
+export interface ImportCounts {
+  added: number;
+  updated: number;
+}
+
+/** The changes the application makes to the store of conversations. Stateless. */
 export class ConversationService {
   /**
    * Stores a new conversation under the current time in milliseconds, once appended.
@@ -86,6 +92,36 @@ export class ConversationService {
     } catch (error) {
       throw new ConversationSaveError(conversation, messages, error);
     }
+  }
+
+  /**
+   * Merges conversations by id: one not stored is added; a stored one is replaced by
+   * the incoming copy only when that has more messages (a conversation only grows),
+   * so on a tie the stored one stays. All changes go to the store in one append.
+   */
+  async importConversations(
+    box: RecordBox<Conversation>,
+    incoming: readonly Conversation[],
+  ): Promise<ImportCounts> {
+    // A file holding one id twice: the longer copy, else the first.
+    const chosen = new Map<string, Conversation>();
+    for (const conversation of incoming) {
+      const earlier = chosen.get(conversation.id);
+      if (!earlier || conversation.messages.length > earlier.messages.length)
+        chosen.set(conversation.id, conversation);
+    }
+    const entries: [string, Conversation][] = [];
+    let added = 0;
+    let updated = 0;
+    for (const [id, conversation] of chosen) {
+      const stored = box.get(id);
+      if (!stored) added++;
+      else if (conversation.messages.length > stored.messages.length) updated++;
+      else continue;
+      entries.push([id, conversation]);
+    }
+    if (entries.length > 0) await box.putAll(entries);
+    return { added, updated };
   }
 
   async deleteConversation(box: RecordBox<Conversation>, key: string): Promise<void> {

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 import type { FilePicker, PickedFile } from './types';
 
 /** A picker that answers with queued results, for tests; an empty queue reads as a cancel. */
@@ -12,6 +14,12 @@ export class FakeFilePicker implements FilePicker {
   async pickFile(extensions: readonly string[]): Promise<PickedFile | null> {
     this.requests.push(extensions);
     return this.answers.shift() ?? null;
+  }
+
+  /** Answers are paths of this machine's files. */
+  async readBytes(file: PickedFile): Promise<Uint8Array> {
+    if (file.path === null) throw new Error('The picked file has no path.');
+    return new Uint8Array(await readFile(file.path));
   }
 }
 

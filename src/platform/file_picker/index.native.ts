@@ -1,4 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
+import { File } from 'expo-file-system';
 
 import type { FilePicker } from './types';
 
@@ -16,5 +17,9 @@ export const filePicker: FilePicker = {
     if (result.canceled || !result.assets?.length) return null;
     const asset = result.assets[0];
     return { path: asset.uri || null, name: asset.name || null };
+  },
+  async readBytes(file) {
+    if (file.path === null) throw new Error('The picked file has no path.');
+    return new File(file.path).bytes();
   },
 };

@@ -1,6 +1,6 @@
 import type { FilePicker, PickedFile } from './types';
 
-const mimeTypes: Record<string, string> = { pdf: 'application/pdf' };
+const mimeTypes: Record<string, string> = { pdf: 'application/pdf', json: 'application/json' };
 
 // The browser's own file chooser; the file is handed on as an object URL,
 // which the PDF extractor reads with fetch.
@@ -27,5 +27,11 @@ export const filePicker: FilePicker = {
       input.addEventListener('cancel', () => finish(null));
       input.click();
     });
+  },
+  async readBytes(file) {
+    if (file.path === null) throw new Error('The picked file has no path.');
+    const response = await fetch(file.path);
+    if (!response.ok) throw new Error(`The picked file could not be read (${response.status}).`);
+    return new Uint8Array(await response.arrayBuffer());
   },
 };

@@ -10,4 +10,6 @@ export interface PickedFile {
 export interface FilePicker {
   /** Resolves null when the user cancels. `extensions` are without the dot ("pdf"). */
   pickFile(extensions: readonly string[]): Promise<PickedFile | null>;
+  /** The whole content of a file it gave; fails when the file has no path or cannot be read. */
+  readBytes(file: PickedFile): Promise<Uint8Array>;
 }

@@ -107,6 +107,7 @@ export function ChatColumn({
               key={sections.live}
               testID="chat.live"
               copyTestID="chat.copy.live"
+              shareTestID="chat.share.live"
               textNotifier={textNotifier}
               scrollController={scrollController}
               answerComplete={sections.answerComplete}
@@ -160,6 +161,7 @@ const MessageList = memo(
           <ChatBubble
             testID={`chat.bubble.${index}`}
             copyTestID={`chat.copy.${index}`}
+            shareTestID={`chat.share.${index}`}
             message={message}
             scrollController={scrollController}
           />

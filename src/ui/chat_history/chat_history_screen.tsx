@@ -15,6 +15,7 @@ import { translate } from '../../variables/translation';
 import { useBloc, useBlocState } from '../bloc_scope';
 import { LottiePlayer } from '../components/lottie_player';
 import { PageTopBar } from '../components/page_top_bar';
+import { shareConversation } from '../components/share_text';
 import type { AppNavigation } from '../navigation';
 import {
   CustomActionBottomSheetContent,
@@ -47,6 +48,13 @@ export function ChatHistoryScreen() {
       <CustomActionBottomSheetContent
         title={translate('chooseAction')}
         items={[
+          <CustomActionListItem
+            key="share"
+            testID="history.share"
+            text={translate('share')}
+            icon={(size, color) => <MaterialIcons name="share" size={size} color={color} />}
+            onTap={() => void shareConversation(conversation)}
+          />,
           <CustomActionListItem
             key="delete"
             testID="history.delete"

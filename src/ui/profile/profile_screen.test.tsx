@@ -6,10 +6,14 @@ import { locator } from '../../locator';
 import { ChatMessage } from '../../models/chat_message';
 import { Conversation } from '../../models/conversation';
 import { appInfo } from '../../platform/app_info';
+import { filePicker } from '../../platform/file_picker';
+import { sharer } from '../../platform/share';
+import type { FileShare } from '../../platform/share/types';
 import type { PlatformName } from '../../platform/app_info/types';
 import { launcher } from '../../platform/launcher';
 import type { RecordBox } from '../../record_store/record_box';
 import type { RecordStore } from '../../record_store/record_store';
+import { decodeConversationDocument, encodeConversationDocument } from '../../services/conversation_document';
 import { ConversationService } from '../../services/conversation_service';
 import { translate } from '../../variables/translation';
 import { clearNotices, closeAllOverlays } from '../components/overlay_host';
@@ -23,6 +27,8 @@ import {
 } from '../../../test/support/screen_harness';
 import { appStore } from '../../../test/support/store_codecs';
 import { makeTempDir } from '../../../test/support/store_temp';
+import { readFile, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
 import { ProfileScreen } from './profile_screen';
 
 // The store runs on the real file system of this machine, not the device's. Its file
@@ -34,6 +40,7 @@ let peer: HttpPeer;
 let store: RecordStore;
 let box: RecordBox<Conversation>;
 let cleanup: () => Promise<void>;
+let tempDir: string;
 
 beforeAll(async () => {
   peer = await startUserBackend();
@@ -43,6 +50,7 @@ afterAll(() => peer.close());
 beforeEach(async () => {
   const temp = await makeTempDir('ruvo-profile-');
   cleanup = temp.cleanup;
+  tempDir = temp.dir;
   ({ store } = await appStore(temp.dir));
   box = await store.openBox<Conversation>('conversations');
   locator.reset();
@@ -167,5 +175,111 @@ describe('ProfileScreen', () => {
     fireEvent.press(await screen.findByTestId('dialog.primary'));
     expect(await screen.findByTestId('notice.info')).toHaveTextContent(translate('allChatsDeleted'));
     await waitFor(() => expect(box.length).toBe(0));
+  });
+});
+
+describe('ProfileScreen export and import', () => {
+  const summary = (list: readonly Conversation[]) =>
+    [...list]
+      .sort((a, b) => a.id.localeCompare(b.id))
+      .map((c) => [c.id, c.title, c.date.getTime(), c.messages.map((m) => [m.role, m.message])]);
+
+  /** The next pick answers with a real file of `bytes` in the temp folder. */
+  async function willPick(bytes: Uint8Array | null) {
+    if (bytes === null) {
+      jest.spyOn(filePicker, 'pickFile').mockResolvedValue(null);
+      return;
+    }
+    const file = path.join(tempDir, 'picked.json');
+    await writeFile(file, bytes);
+    jest.spyOn(filePicker, 'pickFile').mockResolvedValue({ path: file, name: 'picked.json' });
+    // The device reads through its own file system: here the same file from disk.
+    jest
+      .spyOn(filePicker, 'readBytes')
+      .mockImplementation(async (picked) => new Uint8Array(await readFile(picked.path!)));
+  }
+
+  it.each([
+    ['profile.export', 'exportConversations'],
+    ['profile.import', 'importConversations'],
+  ])('shows %s as a labelled button', async (testID, key) => {
+    await showProfile();
+    const row = screen.getByTestId(testID);
+    expect(row).toHaveTextContent(translate(key), { exact: false });
+    expect(screen.getByRole('button', { name: translate(key) })).toBe(row);
+  });
+
+  it('exports every conversation as one file and tells of a download', async () => {
+    await storeConversation('1700000000000');
+    await storeConversation('1700000060000');
+    const share = jest.spyOn(sharer, 'shareFile').mockResolvedValue('saved');
+    await showProfile();
+    fireEvent.press(screen.getByTestId('profile.export'));
+    expect(await screen.findByTestId('notice.info')).toHaveTextContent(
+      translate('conversationsExported').replace('{count}', '2'),
+    );
+    const file: FileShare = share.mock.calls[0][0];
+    expect(file.fileName).toMatch(/^ruvo-conversations-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(file.mimeType).toBe('application/json');
+    expect(summary(decodeConversationDocument(file.bytes))).toEqual(summary(box.values));
+  });
+
+  it('says the history is empty instead of exporting nothing', async () => {
+    const share = jest.spyOn(sharer, 'shareFile');
+    await showProfile();
+    fireEvent.press(screen.getByTestId('profile.export'));
+    expect(await screen.findByTestId('notice.info')).toHaveTextContent(translate('noChatHistory'));
+    expect(share).not.toHaveBeenCalled();
+  });
+
+  it('says so when the file cannot be handed on', async () => {
+    await storeConversation('1700000000000');
+    jest.spyOn(sharer, 'shareFile').mockRejectedValue(new Error('no sheet'));
+    await showProfile();
+    fireEvent.press(screen.getByTestId('profile.export'));
+    expect(await screen.findByTestId('notice.error')).toHaveTextContent(translate('exportFailed'));
+  });
+
+  it('imports a file, merging by id, and tells how many were added and updated', async () => {
+    await storeConversation('1700000000000');
+    const longer = new Conversation('1700000000000', 'Chat 1700000000000', [
+      new ChatMessage('hello', new Date(1_700_000_000_000), 'user', null),
+      new ChatMessage('Привет! 👋', new Date(1_700_000_001_000), 'assistant', null),
+    ]);
+    const added = new Conversation('1700000099000', 'Yeni', [
+      new ChatMessage('Yeni', new Date(1_700_000_099_000), 'user', null),
+    ]);
+    await willPick(encodeConversationDocument([longer, added]));
+    await showProfile();
+    fireEvent.press(screen.getByTestId('profile.import'));
+    expect(await screen.findByTestId('notice.info')).toHaveTextContent(
+      translate('conversationsImported').replace('{added}', '1').replace('{updated}', '1'),
+    );
+    expect(summary(box.values)).toEqual(summary([longer, added]));
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['an empty file', new Uint8Array(0), 'importError.empty'],
+    ['a truncated file', encodeConversationDocument([]).subarray(0, 40), 'importError.truncated'],
+    ["another app's JSON", new TextEncoder().encode('{"items":[]}'), 'importError.foreign'],
+  ])('refuses %s with its own text and changes nothing', async (_name, bytes, key) => {
+    await storeConversation('1700000000000');
+    const before = summary(box.values);
+    await willPick(bytes);
+    await showProfile();
+    fireEvent.press(screen.getByTestId('profile.import'));
+    expect(await screen.findByTestId('notice.error')).toHaveTextContent(translate(key));
+    expect(summary(box.values)).toEqual(before);
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    await willPick(null);
+    const importing = jest.spyOn(ConversationBloc.prototype, 'importConversations');
+    await showProfile();
+    fireEvent.press(screen.getByTestId('profile.import'));
+    await waitFor(() => expect(filePicker.pickFile).toHaveBeenCalledWith(['json']));
+    await act(async () => {});
+    expect(importing).not.toHaveBeenCalled();
+    expect(screen.queryByTestId(/^notice\./)).toBeNull();
   });
 });

@@ -18,6 +18,7 @@ import { useBloc } from '../bloc_scope';
 import { showCustomDialog } from '../components/custom_dialog';
 import { showSnackBar } from '../components/custom_snack_bar';
 import { useAppNavigation } from '../navigation';
+import { exportConversations, importConversations } from './history_transfer';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -31,7 +32,7 @@ export function productPageLink(page: 'TermsOfService' | 'PrivacyPolicy'): strin
   return `https://${productWebSiteHost}/${page}.html`;
 }
 
-/** Settings and links: history deletion, support, terms, privacy and the version. */
+/** Settings and links: history export, import and deletion, support, terms, privacy and the version. */
 export function ProfileScreen() {
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
@@ -104,6 +105,21 @@ export function ProfileScreen() {
           gap: 0.05 * screenWidth,
         }}
       >
+        <Card>
+          <ProfileRow
+            testID="profile.export"
+            icon="file-upload"
+            text={translate('exportConversations')}
+            onPress={() => void exportConversations(conversationBloc)}
+          />
+          <Divider />
+          <ProfileRow
+            testID="profile.import"
+            icon="file-download"
+            text={translate('importConversations')}
+            onPress={() => void importConversations(conversationBloc)}
+          />
+        </Card>
         <Card>
           <ProfileRow
             testID="profile.deleteAll"

@@ -5,6 +5,7 @@ import { ChatMessage } from '../../../models/chat_message';
 import { ChatMessageAttachment } from '../../../models/chat_message_attachment';
 import { clipboard } from '../../../platform/clipboard';
 import { launcher, type RecordingUrlLauncher } from '../../../platform/launcher';
+import { shared } from '../../../platform/share';
 import { darkTheme } from '../../../theme/dark_theme';
 import { ScrollController } from '../scroll_controller';
 import { ValueNotifier } from '../text_notifier';
@@ -13,6 +14,8 @@ import { ChatBubble } from './chat_bubble';
 // The system clipboard is a native module: the in-memory one stands in for it.
 jest.mock('../../../platform/clipboard', () => jest.requireActual('../../../platform/clipboard/index.ts'));
 jest.mock('../../../platform/launcher', () => jest.requireActual('../../../platform/launcher/index.ts'));
+// So is the share sheet: the Node one records what it was given.
+jest.mock('../../../platform/share', () => jest.requireActual('../../../platform/share/index.ts'));
 const recording = launcher as RecordingUrlLauncher;
 
 const at = new Date(2024, 4, 1, 12, 0);
@@ -29,20 +32,25 @@ describe('ChatBubble', () => {
       ['assistant', darkTheme.colors.primaryContainer, true],
       ['user', darkTheme.colors.background, false],
       ['system', darkTheme.colors.background, false],
-    ])('from "%s" has its background and a copy control only for answers', (role, background, copyable) => {
-      render(
-        <ChatBubble
-          testID="bubble"
-          copyTestID="bubble.copy"
-          message={new ChatMessage('Text', at, role)}
-          scrollController={new ScrollController()}
-        />,
-      );
-      expect(screen.getByTestId('bubble')).toHaveStyle({ backgroundColor: background });
-      expect(screen.queryByTestId('bubble.copy') !== null).toBe(copyable);
-      expect(screen.UNSAFE_queryAllByProps({ name: 'person' }).length > 0).toBe(!copyable);
-      expect(screen.getByText('Text')).toBeOnTheScreen();
-    });
+    ])(
+      'from "%s" has its background, and copy and share controls only for answers',
+      (role, background, copyable) => {
+        render(
+          <ChatBubble
+            testID="bubble"
+            copyTestID="bubble.copy"
+            shareTestID="bubble.share"
+            message={new ChatMessage('Text', at, role)}
+            scrollController={new ScrollController()}
+          />,
+        );
+        expect(screen.getByTestId('bubble')).toHaveStyle({ backgroundColor: background });
+        expect(screen.queryByTestId('bubble.copy') !== null).toBe(copyable);
+        expect(screen.queryByTestId('bubble.share') !== null).toBe(copyable);
+        expect(screen.UNSAFE_queryAllByProps({ name: 'person' }).length > 0).toBe(!copyable);
+        expect(screen.getByText('Text')).toBeOnTheScreen();
+      },
+    );
 
     it.each([
       [ContentSourceType.URL, 'https://example.org/page', 'link'],
@@ -115,6 +123,49 @@ describe('ChatBubble', () => {
       // The raw text, marks and all: pasted elsewhere it is Markdown again.
       expect(await clipboard.getText()).toBe('The **answer**');
       expect(screen.getByTestId('bubble.copy')).toHaveAccessibleName('a11y.copied');
+    });
+  });
+
+  describe('sharing', () => {
+    beforeEach(() => {
+      shared.length = 0;
+    });
+
+    it('hands the answer on as the Markdown it is, named after its first line', async () => {
+      render(
+        <ChatBubble
+          shareTestID="bubble.share"
+          message={new ChatMessage('## Плов: рецепт\n\n- **рис** 🍚', at, 'assistant')}
+          scrollController={new ScrollController()}
+        />,
+      );
+      expect(screen.getByTestId('bubble.share')).toHaveAccessibleName('a11y.share');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('bubble.share'));
+      });
+      expect(shared).toEqual([
+        {
+          text: '## Плов: рецепт\n\n- **рис** 🍚',
+          title: 'a11y.speakerAssistant',
+          fileName: 'Плов рецепт.md',
+        },
+      ]);
+    });
+
+    it('shares all the text a live answer has received so far', async () => {
+      const notifier = new ValueNotifier('Half of');
+      render(
+        <ChatBubble
+          shareTestID="live.share"
+          textNotifier={notifier}
+          scrollController={new ScrollController()}
+        />,
+      );
+      notifier.value = 'Half of the answer';
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('live.share'));
+      });
+      expect(shared.map((item) => 'text' in item && item.text)).toEqual(['Half of the answer']);
     });
   });
 

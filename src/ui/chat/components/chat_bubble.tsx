@@ -25,6 +25,7 @@ import type { TextNotifier } from '../text_notifier';
 import { readerView, type ReaderView } from './markdown/reader_actions';
 import { MarkdownText } from './markdown/markdown_view';
 import { CopyButton } from './copy_button';
+import { ShareButton } from './share_button';
 import { TypewriterWidget } from './typer_text';
 import { VectorImage } from '../../components/vector_image';
 
@@ -54,6 +55,8 @@ type Props = {
   testID?: string;
   /** The copy control's testID, on answers. */
   copyTestID?: string;
+  /** The share control's testID, on answers. */
+  shareTestID?: string;
 };
 
 /** One message of the chat, or, given `textNotifier`, the answer still arriving. */
@@ -66,6 +69,7 @@ export function ChatBubble({
   onRevealAll,
   testID,
   copyTestID,
+  shareTestID,
 }: Props) {
   const isLive = message === undefined;
   const assistantLike = isLive || message.role === 'assistant';
@@ -141,13 +145,16 @@ export function ChatBubble({
         )}
       </View>
       {assistantLike ? (
-        <CopyButton
-          text={copyText}
-          testID={copyTestID}
-          labelKey="a11y.copy"
-          opacity={0.2}
-          style={styles.copy}
-        />
+        <>
+          <ShareButton text={copyText} testID={shareTestID} opacity={0.2} style={styles.share} />
+          <CopyButton
+            text={copyText}
+            testID={copyTestID}
+            labelKey="a11y.copy"
+            opacity={0.2}
+            style={styles.copy}
+          />
+        </>
       ) : null}
     </View>
   );
@@ -291,6 +298,8 @@ const styles = StyleSheet.create({
   content: { flex: 1, flexShrink: 1, minWidth: 0 },
   stretch: { alignSelf: 'stretch' },
   copy: { position: 'absolute', right: screenWidth * 0.02, bottom: screenWidth * 0.02 },
+  // Left of the copy control, one icon and a gap further in.
+  share: { position: 'absolute', right: screenWidth * 0.1, bottom: screenWidth * 0.02 },
   showAll: { alignSelf: 'flex-start', paddingVertical: 6 },
   visuallyHidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
