@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
+import type { ChatRequest } from '../src/protocol';
 import { ApiService } from '../src/services/api_service';
 
 const DEFAULT_FRAMES = 300_000;
@@ -21,7 +22,14 @@ interface Result {
   peakRssMb: number;
 }
 
-const request = { content: 'Hi', role: 'user', old_messages: [], sse: true, model: 'gpt4', user_id: 'u' };
+const request: ChatRequest = {
+  content: 'Hi',
+  role: 'user',
+  old_messages: [],
+  sse: true,
+  model: 'gpt4',
+  user_id: 'u',
+};
 
 async function drain(kind: Client, url: string): Promise<Result> {
   const start = performance.now();

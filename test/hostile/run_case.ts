@@ -15,6 +15,7 @@ import { loadPdfJs } from '../../src/platform/pdf/pdfjs_loader';
 import { readPdfText } from '../../src/platform/pdf/pdfjs_text';
 import type { PdfTextExtractor } from '../../src/platform/pdf/types';
 import * as attachmentText from '../../src/services/attachment_text';
+import type { ChatRequest } from '../../src/protocol';
 import * as restClient from '../../src/services/rest_client';
 import * as apiServiceModule from '../../src/services/api_service';
 import { ChatBloc } from '../../src/blocs/chat_bloc';
@@ -81,7 +82,14 @@ function stateOf(error: unknown): string {
   return `failed: ${error instanceof Error ? error.name : String(error)}`;
 }
 
-const request = { content: 'Hi', role: 'user', old_messages: [], sse: true, model: 'gpt4', user_id: 'u' };
+const request: ChatRequest = {
+  content: 'Hi',
+  role: 'user',
+  old_messages: [],
+  sse: true,
+  model: 'gpt4',
+  user_id: 'u',
+};
 
 // Limits the service takes through its options (none before they existed).
 const extra = (limits: unknown): Record<string, unknown> => (limits ? { limits } : {});

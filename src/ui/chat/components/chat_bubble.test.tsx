@@ -29,7 +29,7 @@ describe('ChatBubble', () => {
       ['assistant', darkTheme.colors.primaryContainer, true],
       ['user', darkTheme.colors.background, false],
       ['system', darkTheme.colors.background, false],
-    ])('from "%s" has its background and a copy control only for answers', (role, background, copyable) => {
+    ] as const)('from "%s" has its background and a copy control only for answers', (role, background, copyable) => {
       render(
         <ChatBubble
           testID="bubble"
@@ -65,7 +65,7 @@ describe('ChatBubble', () => {
     it.each([
       ['assistant', '# Plan\n\nGo **now**.', 'a11y.speakerAssistant: Plan\nGo now.', true],
       ['user', 'Why **this**?', 'a11y.speakerUser: Why **this**?', false],
-    ])('from "%s" says who speaks; only answers are drawn as Markdown', (role, text, label, drawn) => {
+    ] as const)('from "%s" says who speaks; only answers are drawn as Markdown', (role, text, label, drawn) => {
       render(
         <ChatBubble message={new ChatMessage(text, at, role)} scrollController={new ScrollController()} />,
       );
