@@ -10,11 +10,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function isHistoryEntry(value: unknown): value is HistoryEntry {
-  return (
-    isObject(value) &&
-    typeof value.content === 'string' &&
-    isChatRole(value.role)
-  );
+  return isObject(value) && typeof value.content === 'string' && isChatRole(value.role);
 }
 
 /** The request a text frame holds, or null when the frame is not one. */

@@ -5,6 +5,8 @@ import net, { type LookupFunction } from 'node:net';
 import { PassThrough, pipeline, type Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 
+import type { RelayErrorCode } from '../src/protocol';
+
 /**
  * Shorter than the app's own page limit (30 s), so the relay's answer, even a refusal,
  * always reaches the app before the app gives up on it.
@@ -47,14 +49,7 @@ export interface RelayedPage {
   readonly body: Buffer;
 }
 
-export type RelayErrorCode =
-  | 'bad-address'
-  | 'refused-address'
-  | 'too-large'
-  | 'too-slow'
-  | 'unreachable'
-  | 'unsupported-encoding'
-  | 'busy';
+export type { RelayErrorCode };
 
 /** Why a page was not relayed; `status` is what the relay answers. */
 export class RelayError extends Error {

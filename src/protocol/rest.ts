@@ -37,6 +37,9 @@ export interface RestFailure {
 /** Each call's request body and success reply, by path. */
 export interface RestCalls {
   [USER_PATH]: { readonly request: UserRequest; readonly reply: UserReply };
-  [NOTIFICATION_TOKEN_PATH]: { readonly request: NotificationTokenRequest; readonly reply: NotificationTokenReply };
+  [NOTIFICATION_TOKEN_PATH]: {
+    readonly request: NotificationTokenRequest;
+    readonly reply: NotificationTokenReply;
+  };
 }
 export type RestPath = keyof RestCalls;
