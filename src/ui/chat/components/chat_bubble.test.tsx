@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ContentSourceType } from '../../../enums/content_source_type';
-import { ChatMessage } from '../../../models/chat_message';
+import { ChatMessage, type ChatRole } from '../../../models/chat_message';
 import { ChatMessageAttachment } from '../../../models/chat_message_attachment';
 import { clipboard } from '../../../platform/clipboard';
 import { launcher, type RecordingUrlLauncher } from '../../../platform/launcher';
@@ -25,11 +25,11 @@ async function advance(ms: number): Promise<void> {
 
 describe('ChatBubble', () => {
   describe('a stored message', () => {
-    it.each([
+    it.each<[ChatRole, string, boolean]>([
       ['assistant', darkTheme.colors.primaryContainer, true],
       ['user', darkTheme.colors.background, false],
       ['system', darkTheme.colors.background, false],
-    ] as const)('from "%s" has its background and a copy control only for answers', (role, background, copyable) => {
+    ])('from "%s" has its background and a copy control only for answers', (role, background, copyable) => {
       render(
         <ChatBubble
           testID="bubble"
@@ -62,10 +62,10 @@ describe('ChatBubble', () => {
       expect(screen.UNSAFE_getAllByProps({ name: symbol }).length).toBeGreaterThan(0);
     });
 
-    it.each([
+    it.each<[ChatRole, string, string, boolean]>([
       ['assistant', '# Plan\n\nGo **now**.', 'a11y.speakerAssistant: Plan\nGo now.', true],
       ['user', 'Why **this**?', 'a11y.speakerUser: Why **this**?', false],
-    ] as const)('from "%s" says who speaks; only answers are drawn as Markdown', (role, text, label, drawn) => {
+    ])('from "%s" says who speaks; only answers are drawn as Markdown', (role, text, label, drawn) => {
       render(
         <ChatBubble message={new ChatMessage(text, at, role)} scrollController={new ScrollController()} />,
       );
