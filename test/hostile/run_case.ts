@@ -15,7 +15,6 @@ import { loadPdfJs } from '../../src/platform/pdf/pdfjs_loader';
 import { readPdfText } from '../../src/platform/pdf/pdfjs_text';
 import type { PdfTextExtractor } from '../../src/platform/pdf/types';
 import * as attachmentText from '../../src/services/attachment_text';
-import type { ChatRequest } from '../../src/protocol';
 import * as restClient from '../../src/services/rest_client';
 import * as apiServiceModule from '../../src/services/api_service';
 import { ChatBloc } from '../../src/blocs/chat_bloc';
@@ -24,6 +23,7 @@ import { ChatMessage } from '../../src/models/chat_message';
 import { ErrorStatus } from '../../src/models/error_status';
 import { GPTModel } from '../../src/models/gpt_model';
 import { GPTMessageCompleted, MessageNotSended } from '../../src/states/chat_state';
+import { GREETING_REQUEST as request } from '../support/chat_requests';
 import type { CaseSetup, CaseResult } from './hostile_case';
 
 const setup = JSON.parse(process.argv[2]) as CaseSetup;
@@ -81,15 +81,6 @@ function stateOf(error: unknown): string {
   if (error === ErrorStatus.failedInternetConnection) return 'failedInternetConnection';
   return `failed: ${error instanceof Error ? error.name : String(error)}`;
 }
-
-const request: ChatRequest = {
-  content: 'Hi',
-  role: 'user',
-  old_messages: [],
-  sse: true,
-  model: 'gpt4',
-  user_id: 'u',
-};
 
 // Limits the service takes through its options (none before they existed).
 const extra = (limits: unknown): Record<string, unknown> => (limits ? { limits } : {});
