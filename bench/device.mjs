@@ -1,15 +1,16 @@
-// `npm run bench:device`: the store and page text on the phone's engine (the Hermes runner),
-// each beside its peer measured in the same run, with the goals beside the ratios.
+// `npm run bench:device`: the store, page text and PDF text on the phone's engine (the Hermes
+// runner), each beside its peer measured in the same run, with the goals beside the ratios.
 // Node builds the data (the store's files as the store leaves them, the same conversations
 // as one JSON text, the pages) and puts it in front of the bundled benchmark as globals (the
 // runner has no file access); each measurement runs first in a fresh Hermes process, as an
 // app launch pays it, so the clocks hold only the app's work.
 //
 //   BENCH_SIZES=1000,10000 (default)   conversations per store
-//   BENCH_PARTS=store,page (default)    which halves to run
+//   BENCH_PARTS=store,page,pdf (default) which parts to run
 //   BENCH_RUNS=3 (default)              fresh processes per figure; the median is shown
 //   BENCH_PROFILE=<dir>                 a Chrome .cpuprofile per runner process, and the
 //                                       functions with the most samples of each printed
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Buffer } from 'node:buffer';
 import os from 'node:os';
@@ -19,6 +20,7 @@ import { tsImport } from 'tsx/esm/api';
 
 import { bundleForHermes, root } from '../scripts/hermes_bundle.mjs';
 import { findHermes, missingHermesLine, runHermes } from '../scripts/hermes_runner.mjs';
+import { deviceStandIns } from '../test/hermes/stand_ins.mjs';
 
 /** Stores timed at each size, in batches: the runner's clock counts whole milliseconds. */
 const STORES = 60;
@@ -41,7 +43,7 @@ if (!hermes) {
 const data = await tsImport('./device_data.ts', import.meta.url);
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const parts = new Set((process.env.BENCH_PARTS ?? 'store,page').split(','));
+const parts = new Set((process.env.BENCH_PARTS ?? 'store,page,pdf').split(','));
 const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-device-'));
 
@@ -150,6 +152,7 @@ try {
   const bundlePath = await bundleForHermes(
     path.join(root, 'bench/device_hermes.ts'),
     path.join(dir, 'bench.js'),
+    { standIns: deviceStandIns },
   );
   const bundle = readFileSync(bundlePath, 'utf8');
   console.log(`bench:device on ${hermes}`);
@@ -239,6 +242,7 @@ try {
   }
 
   if (parts.has('page')) await pageBench(bundle);
+  if (parts.has('pdf')) await pdfBench();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
@@ -256,4 +260,96 @@ async function pageBench(bundle) {
     rows.push([label, ms(text.total), ms(text.longest), ms(bare.total), ratio(text.total, bare.total)]);
   }
   printRows(rows);
+}
+
+/**
+ * The script compiled once with optimisations, as a release build ships it: pdf.js takes the
+ * runner longer to compile than to read the book. Kept as source with a profile, whose line
+ * numbers point into it.
+ */
+function bytecodeOf(script) {
+  if (profileDir) return script;
+  const out = script.replace(/\.js$/, '.hbc');
+  const compiled = spawnSync(hermes, ['-O', '-w', '-emit-binary', '-out', out, script], { encoding: 'utf8' });
+  if (compiled.status !== 0) throw new Error(`compiling ${script} failed:\n${compiled.stderr}`);
+  rmSync(script, { force: true });
+  return out;
+}
+
+/** The same reading under Node, in a fresh process: what it measured. */
+function nodePdfRead(file, kind) {
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'bench/device_pdf_node.ts'), file, kind],
+    { cwd: root, encoding: 'utf8', maxBuffer: 16 * 2 ** 20 },
+  );
+  const line = child.stdout.split('\n').find((l) => l.startsWith('BENCH_RESULT '));
+  if (child.status !== 0 || !line) throw new Error(`Node PDF read (${kind}) failed:\n${child.stderr}`);
+  return JSON.parse(line.slice('BENCH_RESULT '.length));
+}
+
+/** Each numeric field's median over the runs; other fields from the first. */
+function medianOf(list) {
+  return Object.fromEntries(
+    Object.keys(list[0]).map((key) => [
+      key,
+      typeof list[0][key] === 'number' ? median(list.map((r) => r[key])) : list[0][key],
+    ]),
+  );
+}
+
+async function pdfBench() {
+  const { BOOK_PAGES, makeBookPdf } = await tsImport('./book_pdf.ts', import.meta.url);
+  const book = await makeBookPdf();
+  const file = path.join(dir, 'book.pdf');
+  writeFileSync(file, book);
+  const bundle = readFileSync(
+    await bundleForHermes(path.join(root, 'bench/device_pdf_hermes.ts'), path.join(dir, 'pdf.js'), {
+      standIns: deviceStandIns,
+    }),
+    'utf8',
+  );
+  console.log(
+    `\n${BOOK_PAGES}-page PDF (${mb(book.length)}): getPDFtext through the device's extractor (pdf.js in ` +
+      'the same thread) under Hermes beside the same code under Node',
+  );
+  const rows = [['', 'Hermes', 'Node', 'ratio', 'text']];
+  const loads = [];
+  for (const [kind, label] of [
+    ['capped', 'as a send reads it (its caps)'],
+    ['whole', 'every page, no cap'],
+  ]) {
+    const hermesRuns = [];
+    const nodeRuns = [];
+    const script = bytecodeOf(
+      prepare(bundle, `pdf-${kind}`, {
+        BENCH_TASK: { kind },
+        BENCH_PDF: Buffer.from(book).toString('base64'),
+      }),
+    );
+    // Taking turns, so that a busy moment of the machine falls on both alike.
+    for (let i = 0; i < runs; i++) {
+      hermesRuns.push(await runOnce(script, `pdf-${kind}-${i + 1}`));
+      nodeRuns.push(nodePdfRead(file, kind));
+    }
+    if (!profileDir) rmSync(script, { force: true });
+    const onHermes = medianOf(hermesRuns);
+    const onNode = medianOf(nodeRuns);
+    if (onHermes.textLength !== onNode.textLength || onHermes.text !== onNode.text) {
+      throw new Error(`the ${kind} PDF text differs between Hermes and Node`);
+    }
+    rows.push([
+      label,
+      ms(onHermes.total),
+      ms(onNode.total),
+      ratio(onHermes.total, onNode.total),
+      `${onHermes.textLength.toLocaleString('en')} chars`,
+    ]);
+    loads.push([onHermes.load, onNode.load]);
+  }
+  printRows(rows);
+  console.log(
+    `  (pdf.js loaded before the clock starts; loading it took ${ms(loads[0][0])} under Hermes ` +
+      `from bytecode, ${ms(loads[0][1])} under Node)`,
+  );
 }

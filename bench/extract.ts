@@ -16,12 +16,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { parse } from 'parse5';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 
 import { httpClient } from '../src/platform/http';
 import { pdfTextExtractor } from '../src/platform/pdf';
 import { PDFJS_OPTIONS } from '../src/platform/pdf/pdfjs_text';
 import { getPDFtext, getWebPageText, PDF_LIMITS } from '../src/services/attachment_text';
+import { BOOK_PAGES, makeBookPdf } from './book_pdf';
 import { median } from './stats';
 
 const HTML_BYTES = 5 * 1024 * 1024;
@@ -29,7 +29,7 @@ const HTML_BYTES = 5 * 1024 * 1024;
 const BLOCK_HTML_BYTES = 1024 * 1024;
 /** A longer block makes a frame visibly late. */
 const BLOCK_AIM_MS = 50;
-const PDF_PAGES = 300;
+const PDF_PAGES = BOOK_PAGES;
 
 type Case = 'getWebPageText' | 'parse5' | 'getPDFtext' | 'pdfjs' | 'pageBlocks' | 'parseBlock';
 interface Result {
@@ -86,23 +86,6 @@ const WORLD_WORDS = [
   '&lt;b&gt;',
   'tab\there',
 ];
-
-async function makePdf(): Promise<Uint8Array> {
-  const document = await PDFDocument.create();
-  const font = await document.embedFont(StandardFonts.Helvetica);
-  for (let p = 0; p < PDF_PAGES; p++) {
-    const page = document.addPage([595, 842]);
-    for (let line = 0; line < 45; line++) {
-      page.drawText(`Page ${p + 1}, line ${line + 1}: the quick brown fox jumps over the lazy dog.`, {
-        x: 40,
-        y: 800 - line * 17,
-        size: 11,
-        font,
-      });
-    }
-  }
-  return document.save();
-}
 
 // ---- one measurement (child process) -----------------------------------------
 
@@ -248,7 +231,7 @@ async function main(): Promise<void> {
     await writeFile(worldFile, makeHtml(BLOCK_HTML_BYTES, WORLD_WORDS));
     const pdfFile = path.join(dir, 'book.pdf');
     await writeFile(htmlFile, makeHtml());
-    await writeFile(pdfFile, await makePdf());
+    await writeFile(pdfFile, await makeBookPdf());
     const htmlMb = (await readFile(htmlFile)).length / 2 ** 20;
     const pdfMb = (await readFile(pdfFile)).length / 2 ** 20;
     console.log(

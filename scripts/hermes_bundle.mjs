@@ -6,6 +6,7 @@
 //   node scripts/hermes_bundle.mjs <entry> <out.js>
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,11 +35,34 @@ const RESOLVE_EXTENSIONS = [
 
 // Native modules and the device's own libraries do not exist in the bare runner. Their
 // imports resolve to a stand-in that fails only when used, so that core code that merely
-// imports a platform module still loads. Expo's JavaScript TextDecoder and URL are real
-// code that the device runs, and stay.
+// imports a platform module still loads. The parts of Expo and React Native that set up the
+// device's globals are plain JavaScript that the device runs, and stay: they are matched by
+// their path inside node_modules, so that their own relative imports are held to the same
+// rule.
 const DEVICE_ONLY =
-  /^(react-native|expo|expo-[\w.-]+|@expo\/[\w.-]+|@react-native[\w-]*\/[\w.-]+|@react-native-firebase\/[\w.-]+|pdfjs-dist)(\/.*)?$/;
-const KEPT = /^expo\/src\/winter\/(TextDecoder|url)(\.ts)?$/;
+  /^(react-native|expo|expo-[\w.-]+|@expo\/[\w.-]+|@react-native[\w-]*\/[\w.-]+|@react-native-firebase\/[\w.-]+)(\/.*)?$/;
+const KEPT = [
+  /^expo\/src\/winter\/(TextDecoder|url|DOMException|installGlobal|AbortSignal)$/,
+  /^react-native\/Libraries\/Utilities\/(PolyfillFunctions|defineLazyObjectProperty)$/,
+  /^react-native\/Libraries\/Blob\/(Blob|BlobManager|BlobRegistry|File|NativeBlobModule)$/,
+  /^react-native\/src\/private\/specs_DEPRECATED\/modules\/NativeBlobModule$/,
+  /^react-native\/Libraries\/Core\/Timers\/(queueMicrotask|immediateShim)$/,
+  /^react-native\/Libraries\/Network\/fetch$/,
+  /^@react-native\/js-polyfills\/console$/,
+  /^expo\/virtual\/streams$/,
+];
+const kept = (id) => KEPT.some((pattern) => pattern.test(id.replace(/\.[cm]?[jt]sx?$/, '')));
+
+/** A file's place inside node_modules as an import names it ("react-native/Libraries/…"), or null. */
+function packageId(file) {
+  const at = file.lastIndexOf(`${path.sep}node_modules${path.sep}`);
+  if (at < 0) return null;
+  return file
+    .slice(at + '/node_modules/'.length)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.[cm]?[jt]sx?$/, '');
+}
 
 const STAND_IN = `
 function unavailable(name) {
@@ -85,12 +109,17 @@ async function transform(file, source) {
 
 // Every file is loaded from a namespace of its own: esbuild then reads each one's module
 // form from its code (CommonJS after Babel), not from a package.json "type" field.
-const metroLike = {
+const AS_SCRIPT = '.as-commonjs.js';
+
+// `standIns` maps a module, as imported or by its place in node_modules, to a file that
+// replaces it: a native module's JavaScript face, backed by memory.
+const metroLike = (standIns) => ({
   name: 'metro-like',
   setup(build) {
     build.onResolve({ filter: /.*/ }, async (args) => {
       if (args.pluginData?.inner) return undefined;
-      if (DEVICE_ONLY.test(args.path) && !KEPT.test(args.path)) {
+      if (standIns[args.path]) return { path: standIns[args.path], namespace: 'transformed' };
+      if (DEVICE_ONLY.test(args.path) && !kept(args.path)) {
         return { path: args.path, namespace: 'device-only' };
       }
       const resolved = await build.resolve(args.path, {
@@ -100,29 +129,63 @@ const metroLike = {
         pluginData: { inner: true },
       });
       if (resolved.errors.length > 0) return { errors: resolved.errors };
-      return { path: resolved.path, namespace: 'transformed' };
+      const id = packageId(resolved.path);
+      if (id && standIns[id]) return { path: standIns[id], namespace: 'transformed' };
+      if (id && DEVICE_ONLY.test(id) && !kept(id)) return { path: id, namespace: 'device-only' };
+      // esbuild takes a .mjs file for ESM whatever its code: after Babel it is CommonJS.
+      const file = resolved.path.endsWith('.mjs') ? `${resolved.path}${AS_SCRIPT}` : resolved.path;
+      return { path: file, namespace: 'transformed' };
     });
     build.onLoad({ filter: /.*/, namespace: 'device-only' }, (args) => ({
       contents: STAND_IN.replace('MODULE_NAME', JSON.stringify(args.path)),
       loader: 'js',
     }));
     build.onLoad({ filter: /.*/, namespace: 'transformed' }, async (args) => {
-      const source = readFileSync(args.path, 'utf8');
-      const resolveDir = path.dirname(args.path);
-      if (args.path.endsWith('.json')) return { contents: source, loader: 'json', resolveDir };
-      return { contents: await transform(args.path, source), loader: 'js', resolveDir };
+      const file = args.path.endsWith(AS_SCRIPT) ? args.path.slice(0, -AS_SCRIPT.length) : args.path;
+      const source = readFileSync(file, 'utf8');
+      const resolveDir = path.dirname(file);
+      if (file.endsWith('.json')) return { contents: source, loader: 'json', resolveDir };
+      return { contents: await transform(file, source), loader: 'js', resolveDir };
     });
   },
-};
+});
+
+// esbuild's own helpers (__copyProps and the rest) are not Babel's output: they keep `let` in
+// loops whose bodies make closures. The runner, like hermesc without its block-scoping
+// option, gives `let` function scope, so every getter __copyProps makes would read the last
+// key: a module brought in by import() would show each export as the last one. The joined
+// script goes through Babel's block scoping once more; the modules' code, already lowered,
+// comes out as it went in. Kept on disk by content, as the modules are.
+// The plugin as babel-preset-expo itself loads it.
+const presetRequire = createRequire(createRequire(import.meta.url).resolve('babel-preset-expo'));
+
+async function lowerBlockScoping(code) {
+  const key = createHash('sha1').update('block-scoping\0').update(code).update(babel.version).digest('hex');
+  const cached = path.join(cacheDir, `${key}.js`);
+  if (existsSync(cached)) return readFileSync(cached, 'utf8');
+  const result = await babel.transformAsync(code, {
+    babelrc: false,
+    configFile: false,
+    sourceType: 'script',
+    compact: false,
+    comments: false,
+    plugins: [presetRequire('@babel/plugin-transform-block-scoping')],
+  });
+  mkdirSync(cacheDir, { recursive: true });
+  writeFileSync(cached, result.code);
+  return result.code;
+}
 
 /**
  * Bundles `entry` into one script for the Hermes runner. `define` inlines build-time
- * constants, as Metro inlines `process.env.EXPO_PUBLIC_*`.
+ * constants, as Metro inlines `process.env.EXPO_PUBLIC_*`; `standIns` replaces modules
+ * (see metroLike).
  */
-export async function bundleForHermes(entry, outfile, { define = {} } = {}) {
-  await esbuild.build({
+export async function bundleForHermes(entry, outfile, { define = {}, standIns = {} } = {}) {
+  const built = await esbuild.build({
     entryPoints: [entry],
     outfile,
+    write: false,
     bundle: true,
     format: 'iife',
     platform: 'neutral',
@@ -132,11 +195,14 @@ export async function bundleForHermes(entry, outfile, { define = {} } = {}) {
     // The code is already lowered by Babel for Hermes; esbuild must leave it alone.
     target: 'esnext',
     supported: { 'dynamic-import': false },
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', ...define },
-    plugins: [metroLike],
+    // Metro hands every module `global`, the global object.
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"', global: 'globalThis', ...define },
+    plugins: [metroLike(standIns)],
     logLevel: 'error',
     legalComments: 'none',
   });
+  mkdirSync(path.dirname(outfile), { recursive: true });
+  writeFileSync(outfile, await lowerBlockScoping(built.outputFiles[0].text));
   return outfile;
 }
 

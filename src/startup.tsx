@@ -9,7 +9,7 @@ import { UserBloc } from './blocs/user_bloc';
 import { locator } from './locator';
 import { main, type StartupParts } from './main';
 import type { Conversation } from './models/conversation';
-import { conversationStoreCodecs } from './models/conversation.g';
+import { conversationDamagePolicy, conversationStoreCodecs } from './models/conversation.g';
 import { crashReporting } from './platform/crash';
 import { installGlobalErrorHandlers } from './platform/crash/global_handlers';
 import { files } from './platform/files';
@@ -41,9 +41,12 @@ function showAppRoot(element: ReactElement): void {
  * Opens the conversations. While another tab of the app holds them, says so, with
  * a button that tries again; once an attempt succeeds, the app's own view comes back.
  */
+const openBox = () =>
+  recordStore.openBox<Conversation>('conversations', { damagePolicy: conversationDamagePolicy });
+
 async function openConversationBox(): Promise<RecordBox<Conversation>> {
   try {
-    return await recordStore.openBox<Conversation>('conversations');
+    return await openBox();
   } catch (error) {
     if (!(error instanceof FileLockedError)) throw error;
   }
@@ -55,7 +58,7 @@ async function openConversationBox(): Promise<RecordBox<Conversation>> {
     const retry = async () => {
       let box: RecordBox<Conversation>;
       try {
-        box = await recordStore.openBox<Conversation>('conversations');
+        box = await openBox();
       } catch (error) {
         if (error instanceof FileLockedError) return;
         heldBack = null;

@@ -11,7 +11,7 @@ import { appRegistry, appStore } from './support/store_codecs';
 import { encodeOps, expectedAfter, fiftyFrames, plainEntries } from './support/store_fixture';
 import { makeTempDir } from './support/store_temp';
 import { operation } from './support/store_writer';
-import { readFrame } from '../src/record_store/frame';
+import { compareKeys, readFrame } from '../src/record_store/frame';
 import { scanFrames } from '../src/record_store/scan';
 import type { RecordKey } from '../src/record_store/value_type';
 
@@ -100,27 +100,66 @@ describe('store crash safety', () => {
   });
 
   it('catches every single bit flip and never yields wrong data', async () => {
-    const small = encodeOps(registry, ops.slice(0, 12));
+    const count = 12;
+    const small = encodeOps(registry, ops.slice(0, count));
     const file = path.join(dir, 'conversations.rbox');
+    const truth = expectedAfter(ops, count);
+    const json = (value: unknown) => JSON.stringify(value ?? null);
     const wrong: string[] = [];
-    const sampled: { flipped: Uint8Array; frame: number }[] = [];
+    const sampled: { flipped: Uint8Array; scan: ReturnType<typeof scanFrames> }[] = [];
     for (let bit = 0; bit < small.bytes.length * 8; bit++) {
       const flipped = small.bytes.slice();
       flipped[bit >> 3] ^= 1 << (bit & 7);
       const frame = small.ends.findIndex((end) => end > bit >> 3);
+      const start = frame === 0 ? 0 : small.ends[frame - 1];
       const scan = scanFrames(flipped, registry);
-      if (scan.recoveryPoint !== (frame === 0 ? 0 : small.ends[frame - 1])) {
-        wrong.push(`bit ${bit}: recovery point ${scan.recoveryPoint}`);
-      } else if (entriesJson(scan.entries) !== expectedJson[frame]) {
-        wrong.push(`bit ${bit}: wrong entries`);
+      if (bit % 97 === 0) sampled.push({ flipped, scan });
+      if ((bit >> 3) - start < 4) {
+        // A damaged length field breaks the chain: the file ends where that frame began.
+        if (scan.recoveryPoint !== start || scan.damaged.length !== 0) {
+          wrong.push(`bit ${bit}: recovery point ${scan.recoveryPoint}`);
+        } else if (entriesJson(scan.entries) !== expectedJson[frame]) {
+          wrong.push(`bit ${bit}: wrong entries after the cut`);
+        }
+        continue;
       }
-      if (bit % 97 === 0) sampled.push({ flipped, frame });
+      // Anywhere else the frame is set aside and every later frame is read.
+      const aside = scan.damaged[0];
+      if (scan.recoveryPoint !== null || scan.damaged.length !== 1 || aside.offset !== start) {
+        wrong.push(`bit ${bit}: recovery point ${scan.recoveryPoint}, ${scan.damaged.length} set aside`);
+        continue;
+      }
+      const own = ops[frame].key;
+      const read = (key: RecordKey) => json(plainEntries([[key, scan.entries.get(key)?.value]]).get(key));
+      // Every other entry reads as last stored; a key its bytes seemed to name is at most
+      // marked where nothing is stored.
+      const keys = new Set([...truth.keys(), ...scan.entries.keys(), ...scan.damagedKeys.keys()]);
+      for (const key of keys) {
+        if (key === own) continue;
+        if (read(key) !== json(truth.get(key))) wrong.push(`bit ${bit}: entry ${String(key)} differs`);
+        if (scan.damagedKeys.has(key) && truth.has(key)) wrong.push(`bit ${bit}: ${String(key)} marked`);
+      }
+      // The frame's own key: damaged or deleted when told, else as it was without the frame.
+      const later = ops.slice(frame + 1, count).some((op) => op.key === own);
+      const without = expectedAfter(
+        ops.slice(0, count).filter((_, i) => i !== frame),
+        count - 1,
+      );
+      const expectedOwn = later || aside.key !== own ? json(without.get(own)) : json(null);
+      if (read(own) !== expectedOwn) wrong.push(`bit ${bit}: own entry differs`);
+      const ownMarked = !later && aside.key === own && !aside.tombstone;
+      if (scan.damagedKeys.has(own) !== ownMarked) wrong.push(`bit ${bit}: own key marking`);
     }
     expect(wrong).toEqual([]);
-    for (const { flipped, frame } of sampled) {
+    // The store opens to what the scan gave, with the damaged keys read as damaged.
+    for (const { flipped, scan } of sampled) {
       await fs.writeFile(file, flipped);
-      const { store, entries } = await openAndRead(dir);
-      expect(entries).toEqual(expectedAfter(ops, frame));
+      const { store, box } = await openAndRead(dir);
+      const readable = box.keys.filter((k) => !box.isDamaged(k));
+      expect(plainEntries(readable.map((k) => [k, box.get(k)] as [RecordKey, unknown]))).toEqual(
+        plainEntries([...scan.entries].map(([k, e]) => [k, e.value] as [RecordKey, unknown])),
+      );
+      expect(box.damagedKeys).toEqual([...scan.damagedKeys.keys()].sort(compareKeys));
       await store.close();
     }
   });

@@ -11,7 +11,7 @@ import { crc32 } from '../src/record_store/crc32';
 import { ConversationService } from '../src/services/conversation_service';
 import { appStore } from '../test/support/store_codecs';
 import { makeTempDir } from '../test/support/store_temp';
-import { EXIT_DECODING, EXIT_TAIL_CUT, EXIT_USAGE, EXIT_WHOLE, run } from './rbox';
+import { EXIT_DAMAGED, EXIT_DECODING, EXIT_TAIL_CUT, EXIT_USAGE, EXIT_WHOLE, run } from './rbox';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -163,6 +163,36 @@ describe('rbox', () => {
       expect(err.join('\n')).toMatch(error);
     }
     expect(Buffer.compare(await fs.readFile(file), body)).toBe(0);
+  });
+
+  it.each([
+    ['a frame set aside', (bytes: Buffer) => (bytes[bytes.lastIndexOf('Sure.')] ^= 4), 0],
+    ['a damaged length field', (bytes: Buffer) => (bytes[bytes.readUInt32LE(0)] ^= 1), 1],
+  ])(
+    'exits 4 while damage is known: %s, before and after the engine took it out',
+    async (_n, damage, cuts) => {
+      await writeAppStore();
+      const bytes = await fs.readFile(file);
+      damage(bytes);
+      await fs.writeFile(file, bytes);
+      const before = await rbox('verify', file);
+      expect(before.code).toBe(cuts ? EXIT_TAIL_CUT : EXIT_DAMAGED);
+      const compacted = await rbox('compact', file);
+      expect(compacted.code).toBe(EXIT_DAMAGED);
+      expect(compacted.err.join('\n')).toMatch(cuts ? /was cut at offset/ : /set aside/);
+      expect((await rbox('verify', file)).code).toBe(EXIT_DAMAGED);
+      const shown = await rbox('damage', file);
+      expect(shown.code).toBe(EXIT_DAMAGED);
+      const records = shown.out.map((line) => JSON.parse(line));
+      const taken = records.find((r) => r.kind === (cuts ? 'cut' : 'setAside'));
+      expect(Buffer.from(taken.bytes, 'base64').length).toBe(taken.length);
+      expect(records[records.length - 1]).toEqual({ marked: cuts ? [] : ['1700000000000'] });
+    },
+  );
+
+  it('shows an empty damage list beside a whole file', async () => {
+    await writeAppStore();
+    expect(await rbox('damage', file)).toEqual({ code: EXIT_WHOLE, out: ['{"marked":[]}'], err: [] });
   });
 
   it('compacts through the engine, cutting a damaged tail', async () => {

@@ -331,6 +331,8 @@ describe('ChatBloc', () => {
       const { bloc, seen } = setup();
       bloc.add(new SetInitialMessagesEvent(list));
       bloc.add(new RegenerateMessageEvent(GPTModel.gpt4, 'u'));
+      // The list first, then a moment for the regenerate to show it does nothing.
+      await until(() => seen().length === 1);
       await settle();
       expect(seen()).toEqual([`MessagesLoaded ${list.length}`]);
       expect(peer.connections).toHaveLength(0);
@@ -418,6 +420,8 @@ describe('ChatBloc', () => {
       const byText = (text: string) => (text.startsWith('Q') ? userMessage(text) : answer(text));
       bloc.add(new SetInitialMessagesEvent(list.map(byText)));
       bloc.add(new RegenerateAnswerEvent(GPTModel.gpt4, 'u'));
+      // The list first, then a moment for the regenerate to show it does nothing.
+      await until(() => seen().length === 1);
       await settle();
       expect(seen()).toEqual([`MessagesLoaded ${list.length}`]);
       expect(bloc.messages).toHaveLength(list.length);

@@ -1,7 +1,11 @@
 import type { ByteReader } from '../record_store/byte_reader';
 import type { ByteWriter } from '../record_store/byte_writer';
 import { RecordCodec } from '../record_store/codec';
+import { CodecRegistry } from '../record_store/codec_registry';
 import { DeferredValue } from '../record_store/deferred_value';
+import type { RecordStoreError } from '../record_store/errors';
+import type { DamagePolicy } from '../record_store/record_box';
+import type { RecordKey } from '../record_store/value_type';
 import { fieldError } from '../record_store/record_fields';
 import { ChatMessage } from './chat_message';
 import { ChatMessageAdapter } from './chat_message.g';
@@ -71,3 +75,27 @@ export function conversationStoreCodecs(): RecordCodec<unknown>[] {
     new ContentSourceTypeAdapter(),
   ] as RecordCodec<unknown>[];
 }
+
+const noCodecs = new CodecRegistry();
+
+/**
+ * A stored conversation whose newest frame is damaged reads as one under its key whose
+ * messages fail with the damage: the history lists it (by the title its bytes still
+ * hold, if any) and can delete it; its chat says it cannot be read.
+ */
+export const conversationDamagePolicy: DamagePolicy<Conversation> = {
+  keyOf: (value) => (value instanceof Conversation ? value.id : undefined),
+  unreadable(key: RecordKey, salvaged: unknown, error: RecordStoreError): Conversation {
+    const id = String(key);
+    const title = salvaged instanceof Conversation ? salvaged.title : '';
+    const conversation = new Conversation(id, title, DeferredValue.failed<ChatMessage[]>(error, noCodecs));
+    const fromKey = new Date(Number(id));
+    conversation.date =
+      salvaged instanceof Conversation && Number.isFinite(salvaged.date.getTime())
+        ? salvaged.date
+        : Number.isFinite(fromKey.getTime())
+          ? fromKey
+          : new Date(0);
+    return conversation;
+  },
+};

@@ -34,6 +34,15 @@ export class DeferredValue<T = unknown> {
     this.bytes = bytes;
   }
 
+  /** A value known to be unreadable: every use fails with `error`; the hook is not told again. */
+  static failed<T>(error: RecordStoreError, registry: CodecRegistry): DeferredValue<T> {
+    const value = new DeferredValue<T>(new Uint8Array(0), 0, 0, registry, null);
+    value.state = FAILED;
+    value.result = error;
+    value.bytes = null;
+    return value;
+  }
+
   get isDecoded(): boolean {
     return this.state !== PENDING;
   }

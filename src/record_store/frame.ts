@@ -221,3 +221,98 @@ export function compareKeys(a: RecordKey, b: RecordKey): number {
   if (typeof b === 'number') return 1;
   return a < b ? -1 : a > b ? 1 : 0;
 }
+
+/**
+ * What the bytes at an offset hold, judged by the length field and the checksum only:
+ * "short" is fewer than 4 bytes left; "length" a length under 8 or one that runs past
+ * the end; "checksum" a length that fits with a checksum that does not hold.
+ */
+export type FrameCheck = 'whole' | 'short' | 'length' | 'checksum';
+
+export function checkFrame(bytes: Uint8Array, offset: number): { check: FrameCheck; length: number } {
+  if (bytes.length - offset < 4) return { check: 'short', length: 0 };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(offset, true);
+  if (length < MIN_FRAME_LENGTH || offset + length > bytes.length) return { check: 'length', length };
+  const checksumAt = offset + length - 4;
+  const whole = crc32(bytes, offset, checksumAt) === view.getUint32(checksumAt, true);
+  return { check: whole ? 'whole' : 'checksum', length };
+}
+
+/** What can still be read from a frame whose checksum failed. */
+export interface SalvagedFrame {
+  /** Null when the key bytes do not read as a key followed by a value or the checksum. */
+  readonly key: RecordKey | null;
+  readonly tombstone: boolean;
+  /** The value as it decodes now, or null when it does not; never to be trusted as stored. */
+  readonly value: unknown;
+  /** Bytes between the decoded value and the checksum: the store writes none. */
+  readonly trailing: number;
+}
+
+/**
+ * What a damaged frame still holds: its key, when its bytes still read as one (a key
+ * followed by the checksum, a tombstone, or by a known type byte), and its value as it
+ * decodes. When the value does not decode there, the first place after a text key's first
+ * two bytes where a value decodes to the checksum exactly gives it (so the value's own key
+ * can tell whose frame it was). Null when neither reads.
+ */
+export function salvageFrame(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  registry: CodecRegistry,
+): SalvagedFrame | null {
+  const checksumAt = offset + length - 4;
+  const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, null);
+  let key: RecordKey | null = null;
+  try {
+    key = readKey(reader);
+  } catch {
+    key = null;
+  }
+  if (key !== null && reader.remaining === 0) return { key, tombstone: true, value: null, trailing: 0 };
+  let direct: SalvagedFrame | null = null;
+  if (key !== null && isKnownTypeByte(bytes[reader.offset], registry)) {
+    try {
+      const value = reader.read();
+      direct = { key, tombstone: false, value, trailing: reader.remaining };
+      // A whole record that ends early is for the caller to judge (a length that grew).
+      if (reader.remaining === 0 || (value !== null && typeof value === 'object')) return direct;
+    } catch {
+      // The key's own bytes may be what is damaged: look for the value as below.
+    }
+  }
+  const value = valueAnywhere(bytes, offset, checksumAt, registry);
+  if (value !== null) return { key, tombstone: false, value, trailing: 0 };
+  return direct ?? (key === null ? null : { key, tombstone: false, value: null, trailing: 0 });
+}
+
+/**
+ * The record that decodes to the checksum exactly from the first place within a text
+ * key's reach where one does: the frame's own record, not one of its last fields.
+ */
+function valueAnywhere(
+  bytes: Uint8Array,
+  offset: number,
+  checksumAt: number,
+  registry: CodecRegistry,
+): unknown {
+  const last = Math.min(offset + 6 + 255, checksumAt - 1);
+  for (let at = offset + 6; at <= last; at++) {
+    // Only a record can name its own key.
+    if (bytes[at] < 32 || registry.forTypeByte(bytes[at]) === undefined) continue;
+    const valueReader = new ByteReader(bytes, registry, at, checksumAt, null);
+    try {
+      const value = valueReader.read();
+      if (valueReader.remaining === 0 && value !== null && typeof value === 'object') return value;
+    } catch {
+      // Not a value that starts here.
+    }
+  }
+  return null;
+}
+
+function isKnownTypeByte(typeByte: number, registry: CodecRegistry): boolean {
+  return typeByte <= 11 || typeByte === 18 || registry.forTypeByte(typeByte) !== undefined;
+}

@@ -10,7 +10,14 @@ export { DeferredValue } from './deferred_value';
 export { crc32 } from './crc32';
 export { NOT_ENOUGH_BYTES, RecordStoreError } from './errors';
 export { compareKeys, encodeFrame, readFrame, type DecodedFrame } from './frame';
-export { COMPACTION_BUFFER_SIZE, LOG_RECOVERING, LOG_RESTORING, RecordBox } from './record_box';
+export {
+  COMPACTION_BUFFER_SIZE,
+  LOG_RECOVERING,
+  LOG_RESTORING,
+  RecordBox,
+  Unreadable,
+  type DamagePolicy,
+} from './record_box';
 export { RecordStore, type RecordStoreOptions } from './record_store';
 export { scanFrames, type ScanResult } from './scan';
 export { StoredRecord } from './stored_record';

@@ -108,14 +108,38 @@ describe('RecordBox', () => {
       expect((await fs.readdir(dir)).sort()).toEqual(['conversations.lock', 'conversations.rbox']);
     });
 
-    it('drops a frame with a wrong checksum and every frame after it', async () => {
+    it.each([
+      ['its checksum', (frame: Uint8Array) => (frame[frame.length - 1] ^= 1), ['a', 'c'], null],
+      ['its length field, which then leads nowhere', (frame: Uint8Array) => (frame[0] ^= 2), ['a'], 1],
+    ])(
+      'reads past a frame damaged in %s only while the frames after it still chain',
+      async (_where, damage, keys, cutAfter) => {
+        const { registry } = (await storeOver()).store;
+        const frames = ['a', 'b', 'c'].map((k) => encodeFrame(registry, k, k));
+        damage(frames[1]);
+        await fs.writeFile(dataFile(), Buffer.concat(frames));
+        const { box } = await openBox();
+        expect(box.keys.filter((k) => !box.isDamaged(k))).toEqual(keys);
+        const whole = frames.reduce((n, f) => n + f.length, 0);
+        expect(await size()).toBe(cutAfter === null ? whole : frames[0].length);
+        expect(box.isDamaged('b')).toBe(cutAfter === null);
+      },
+    );
+
+    it('never reads a frame held inside a value once the chain is broken', async () => {
       const { registry } = (await storeOver()).store;
-      const frames = ['a', 'b', 'c'].map((k) => encodeFrame(registry, k, k));
-      frames[1][frames[1].length - 1] ^= 1;
+      const inner = encodeFrame(registry, 'x', 'planted');
+      const frames = [
+        encodeFrame(registry, 'a', 'a'),
+        encodeFrame(registry, 'b', inner),
+        encodeFrame(registry, 'c', 'c'),
+      ];
+      frames[1][1] ^= 0x80;
       await fs.writeFile(dataFile(), Buffer.concat(frames));
       const { box } = await openBox();
       expect(box.keys).toEqual(['a']);
-      expect(await size()).toBe(frames[0].length);
+      const kept = await fs.readFile(path.join(dir, 'conversations.rboxd'));
+      expect(kept.includes(Buffer.from(frames[2]))).toBe(true);
     });
 
     it('fails on a frame with a right checksum and an unknown type byte, leaving the file and freeing the lock', async () => {

@@ -3,6 +3,16 @@ import { ByteWriter } from './byte_writer';
 import type { CodecRegistry } from './codec_registry';
 import type { DeferredErrorHook } from './deferred_value';
 import { RecordStoreError } from './errors';
+import { crc32 } from './crc32';
+import {
+  EMPTY_DAMAGE_FILE,
+  decodeDamageFile,
+  encodeDamageRecord,
+  encodeMarkedKeys,
+  holdsRecord,
+  type DamageFile,
+  type DamageRecord,
+} from './damage_file';
 import { compareKeys, validateKey, writeFrame, type FrameLayout } from './frame';
 import { scanFrames } from './scan';
 import { decodeSummary, encodeSummary } from './summary';
@@ -28,7 +38,32 @@ interface Entry<T> {
   readonly value: T;
   offset: number;
   length: number;
+  /** The key's newest frame is damaged: `value` is the policy's stand-in, and nothing is copied. */
+  readonly damaged?: boolean;
 }
+
+/** What a key whose newest frame is damaged reads as, with the default policy. */
+export class Unreadable {
+  constructor(
+    readonly key: RecordKey,
+    readonly error: RecordStoreError,
+  ) {}
+}
+
+/** How a store of one kind of record treats a damaged frame. */
+export interface DamagePolicy<T> {
+  /** The key a value names for itself, when its kind keeps one: checks a damaged frame's key. */
+  keyOf?(value: unknown): RecordKey | undefined;
+  /**
+   * What a key whose newest frame is damaged reads as. `salvaged` is what the damaged
+   * value still decodes to, or null: fit for a label, never for its content.
+   */
+  unreadable(key: RecordKey, salvaged: unknown, error: RecordStoreError): T;
+}
+
+const defaultPolicy: DamagePolicy<unknown> = {
+  unreadable: (key, _salvaged, error) => new Unreadable(key, error),
+};
 
 interface Change<T> {
   readonly key: RecordKey;
@@ -48,6 +83,8 @@ export interface BoxPaths {
   readonly compaction: string;
   /** The summary side file; none is kept without it. */
   readonly summary?: string;
+  /** The damage side file, where bytes taken out of the data file go; none is kept without it. */
+  readonly damage?: string;
 }
 
 export interface BoxContext {
@@ -57,6 +94,7 @@ export interface BoxContext {
   /** Told of a stored value found undecodable when first used. */
   readonly onError?: DeferredErrorHook;
   readonly onClose: (box: RecordBox<unknown>) => void;
+  readonly damagePolicy?: DamagePolicy<unknown>;
 }
 
 /**
@@ -80,6 +118,9 @@ export class RecordBox<T> {
   private tail: Promise<unknown> = Promise.resolve();
   // One encoding buffer per store, kept at the size the largest batch needed.
   private readonly writer: ByteWriter;
+  // What the damage side file holds, and its length: records are appended to it.
+  private damageFile: DamageFile = EMPTY_DAMAGE_FILE;
+  private damageFileSize = 0;
 
   private constructor(
     readonly name: string,
@@ -112,24 +153,73 @@ export class RecordBox<T> {
       const bytes = await files.readAll(paths.data);
       const summary =
         paths.summary && bytes.length >= SUMMARY_MIN_BYTES ? await readSummary(files, paths.summary) : null;
-      const scan = scanFrames<T>(bytes, context.registry, context.onError ?? null, summary);
+      const damageBytes = paths.damage ? await readIfExists(files, paths.damage) : null;
+      const damageFile = damageBytes ? decodeDamageFile(damageBytes) : EMPTY_DAMAGE_FILE;
+      const policy = context.damagePolicy ?? defaultPolicy;
+      const scan = scanFrames<T>(bytes, context.registry, context.onError ?? null, summary, {
+        keyOf: policy.keyOf && ((value) => policy.keyOf!(value)),
+        marked: damageFile.marked,
+      });
 
       const box = new RecordBox<T>(name, paths, context, handle, lock);
+      box.damageFile = damageFile;
+      box.damageFileSize = damageFile.end;
       for (const [key, entry] of scan.entries) {
         box.index.set(key, { value: entry.value, offset: entry.offset, length: entry.length });
         if (entry.value instanceof StoredRecord) entry.value._attach(box as RecordBox<unknown>, key);
       }
+      for (const [key, mark] of scan.damagedKeys) {
+        const where = mark.frame ? `its frame at offset ${mark.frame.offset}` : 'a frame set aside earlier';
+        const error = new RecordStoreError(
+          `The stored value of key "${String(key)}" is damaged: ${where} does not match its checksum.`,
+        );
+        const entry = box.damagedEntry(key, mark.salvaged, error);
+        box.setEntry(key, box.index.get(key), entry);
+      }
       box.sortedKeys = [...box.index.keys()].sort(compareKeys);
       box.deadFrames = scan.dead;
       box.writeOffset = bytes.length;
+
+      // The bytes go to the side file before any of them leave the data file.
+      const found: DamageRecord[] = [];
+      for (const frame of scan.damaged) {
+        const frameBytes = bytes.slice(frame.offset, frame.offset + frame.length);
+        if (holdsRecord(damageFile, 'setAside', frame.offset, frameBytes)) continue;
+        found.push({
+          kind: 'setAside',
+          offset: frame.offset,
+          reason: 'checksum',
+          key: frame.key,
+          tombstone: frame.tombstone,
+          bytes: frameBytes,
+        });
+      }
+      // Fewer than 4 bytes after a whole frame are only the start of an interrupted append.
+      if (scan.recoveryPoint !== null && scan.cut !== 'short') {
+        found.push({
+          kind: 'cut',
+          offset: scan.recoveryPoint,
+          reason: scan.cut!,
+          key: null,
+          tombstone: false,
+          bytes: bytes.slice(scan.recoveryPoint),
+        });
+      }
+      if (found.length > 0) await box.keepDamage(found, null);
+
       if (scan.recoveryPoint !== null) {
         log(LOG_RECOVERING);
         await box.cut(scan.recoveryPoint, bytes);
       }
       // A new summary when this opening read frames the old one did not cover; it is
-      // written after opening, in turn with the appends.
+      // written after opening, in turn with the appends. Frames set aside have no layout.
       const covered = scan.recoveryPoint ?? bytes.length;
-      if (paths.summary && covered >= SUMMARY_MIN_BYTES && scan.summarized < scan.layouts.length) {
+      if (
+        paths.summary &&
+        covered >= SUMMARY_MIN_BYTES &&
+        scan.summarized < scan.layouts.length &&
+        scan.damaged.length === 0
+      ) {
         void box.serial(() => box.saveSummary(scan.layouts)).catch(() => undefined);
       }
       return box;
@@ -190,6 +280,16 @@ export class RecordBox<T> {
 
   get(key: RecordKey): T | undefined {
     return this.index.get(key)?.value;
+  }
+
+  /** Whether the key's newest frame is damaged: it reads as the damage policy's stand-in. */
+  isDamaged(key: RecordKey): boolean {
+    return this.index.get(key)?.damaged === true;
+  }
+
+  /** Keys whose newest frame is damaged, in key order. */
+  get damagedKeys(): RecordKey[] {
+    return this.liveKeys().filter((key) => this.index.get(key)!.damaged === true);
   }
 
   containsKey(key: RecordKey): boolean {
@@ -253,6 +353,8 @@ export class RecordBox<T> {
     return this.serial(async () => {
       await this.cut(0, null);
       await this.dropSummary();
+      // What was set aside is the user's too: it goes with the rest.
+      await this.dropDamageFile();
       // Entries of batches asked for after this clearing stay: their frames follow.
       const keep = new Map<RecordKey, Entry<T>>();
       for (const batch of this.pending) {
@@ -452,30 +554,55 @@ export class RecordBox<T> {
   private async runCompaction(): Promise<void> {
     // Entries whose frame is on disk, and for keys with a batch still waiting, the
     // entry that batch would give back if it failed: its frame must survive too.
-    const copied = new Set<Entry<T>>();
-    for (const entry of this.index.values()) if (entry.offset !== NOT_APPENDED) copied.add(entry);
+    // Damaged ones have no frame worth copying.
+    const copies = new Map<Entry<T>, Copy<T>>();
+    for (const [key, entry] of this.index) {
+      if (entry.offset !== NOT_APPENDED && !entry.damaged) copies.set(entry, { key, entry, change: null });
+    }
     const seen = new Set<RecordKey>();
     for (const batch of this.pending) {
       for (const change of batch.changes) {
         if (seen.has(change.key)) continue;
         seen.add(change.key);
-        if (change.previous && change.previous.offset !== NOT_APPENDED) copied.add(change.previous);
+        const previous = change.previous;
+        if (previous && previous.offset !== NOT_APPENDED && !previous.damaged && !copies.has(previous)) {
+          copies.set(previous, { key: change.key, entry: previous, change });
+        }
       }
     }
-    const entries = [...copied].sort((a, b) => a.offset - b.offset);
+    const entries = [...copies.values()].sort((a, b) => a.entry.offset - b.entry.offset);
 
     const { files } = this.context;
     let out: FileHandle | null = null;
+    const copied: Copy<T>[] = [];
     const newOffsets: number[] = [];
+    const damaged: { copy: Copy<T>; record: DamageRecord }[] = [];
     try {
       out = await files.open(this.paths.compaction, { create: true, truncate: true });
       const input = new BufferedReader(this.handle, COMPACTION_BUFFER_SIZE);
       const output = new Uint8Array(COMPACTION_BUFFER_SIZE * 2);
       let buffered = 0;
       let written = 0;
-      for (const entry of entries) {
+      for (const copy of entries) {
+        const { entry } = copy;
         const frame = await input.read(entry.offset, entry.length);
         if (frame.length < entry.length) throw new RecordStoreError('Unexpected EOF.');
+        // Every frame is checked as it is copied: a damaged one is set aside, not carried on.
+        if (!frameHolds(frame)) {
+          damaged.push({
+            copy,
+            record: {
+              kind: 'setAside',
+              offset: entry.offset,
+              reason: 'checksum',
+              key: copy.key,
+              tombstone: false,
+              bytes: frame.slice(),
+            },
+          });
+          continue;
+        }
+        copied.push(copy);
         newOffsets.push(written + buffered);
         if (buffered + frame.length > output.length) {
           await out.write(output.subarray(0, buffered), written);
@@ -500,6 +627,18 @@ export class RecordBox<T> {
       await out.sync();
       await out.close();
       out = null;
+      // The compacted file no longer holds the damaged frames: the marks they made are
+      // kept beside it before it replaces the data file.
+      const marked = this.markedKeys(damaged.map((d) => d.copy));
+      const markedChanged =
+        marked.length !== this.damageFile.marked.length ||
+        marked.some((key, i) => key !== this.damageFile.marked[i]);
+      if (damaged.length > 0 || markedChanged) {
+        await this.keepDamage(
+          damaged.map((d) => d.record),
+          markedChanged ? marked : null,
+        );
+      }
       await this.handle.close();
       try {
         await files.rename(this.paths.compaction, this.paths.data);
@@ -513,9 +652,90 @@ export class RecordBox<T> {
       const message = error instanceof Error ? error.message : String(error);
       throw new RecordStoreError(`Could not compact box: ${message}`);
     }
-    entries.forEach((entry, i) => {
-      entry.offset = newOffsets[i];
+    copied.forEach((copy, i) => {
+      copy.entry.offset = newOffsets[i];
     });
+    for (const { copy } of damaged) {
+      const { key, entry, change } = copy;
+      const error = new RecordStoreError(
+        `The stored value of key "${String(key)}" is damaged: its frame does not match its checksum.`,
+      );
+      const standIn = this.damagedEntry(key, entry.value, error);
+      if (change) change.previous = standIn;
+      else if (this.index.get(key) === entry) this.setEntry(key, entry, standIn);
+    }
+  }
+
+  /**
+   * Keys that read as damaged once the damaged frames are gone from the data file: those
+   * marked now, those a waiting batch would give back, and those of `found`. In key order.
+   */
+  private markedKeys(found: readonly Copy<T>[]): RecordKey[] {
+    const keys = new Set<RecordKey>();
+    for (const [key, entry] of this.index) if (entry.damaged) keys.add(key);
+    for (const batch of this.pending) {
+      for (const change of batch.changes) if (change.previous?.damaged) keys.add(change.key);
+    }
+    for (const copy of found) keys.add(copy.key);
+    return [...keys].sort(compareKeys);
+  }
+
+  /** The stand-in entry of a key whose newest frame is damaged. */
+  private damagedEntry(key: RecordKey, salvaged: unknown, error: RecordStoreError): Entry<T> {
+    const policy = (this.context.damagePolicy ?? defaultPolicy) as DamagePolicy<T>;
+    return { value: policy.unreadable(key, salvaged, error), offset: NOT_APPENDED, length: 0, damaged: true };
+  }
+
+  /**
+   * Reports bytes taken out of the data file and appends them to the damage side file,
+   * with the keys marked damaged when `marked` is given. A failure to write is reported
+   * too; the bytes are then lost as they would have been without the side file.
+   */
+  private async keepDamage(
+    records: readonly DamageRecord[],
+    marked: readonly RecordKey[] | null,
+  ): Promise<void> {
+    const { onError, files } = this.context;
+    const path = this.paths.damage;
+    for (const record of records) onError?.(new RecordStoreError(describeDamage(record, this.paths)));
+    if (!path) return;
+    let next = this.damageFile.next;
+    const parts = records.map((record) => encodeDamageRecord(next++, record));
+    if (marked) parts.push(encodeMarkedKeys(marked));
+    if (parts.length === 0) return;
+    const bytes = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      bytes.set(part, at);
+      at += part.length;
+    }
+    try {
+      const out = await files.open(path, { create: true });
+      try {
+        await out.write(bytes, this.damageFileSize);
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+      this.damageFileSize += bytes.length;
+      this.damageFile = {
+        records: [...this.damageFile.records, ...records],
+        marked: marked ? [...marked] : this.damageFile.marked,
+        next,
+        end: this.damageFileSize,
+      };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      onError?.(new RecordStoreError(`Could not keep damaged bytes in ${path}: ${message}`));
+    }
+  }
+
+  private async dropDamageFile(): Promise<void> {
+    const path = this.paths.damage;
+    if (!path) return;
+    await this.context.files.delete(path).catch(() => undefined);
+    this.damageFile = EMPTY_DAMAGE_FILE;
+    this.damageFileSize = 0;
   }
 
   /** Writes the summary; a failure only leaves the next opening to read every frame. */
@@ -543,6 +763,44 @@ export class RecordBox<T> {
     const run = this.tail.then(task, task);
     this.tail = run.catch(() => undefined);
     return run;
+  }
+}
+
+interface Copy<T> {
+  readonly key: RecordKey;
+  readonly entry: Entry<T>;
+  /** The waiting change that would give this entry back; null for an entry of the index. */
+  readonly change: Change<T> | null;
+}
+
+/** Whether a frame's length field and checksum hold. */
+function frameHolds(frame: Uint8Array): boolean {
+  if (frame.length < 8) return false;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const end = frame.length - 4;
+  return view.getUint32(0, true) === frame.length && view.getUint32(end, true) === crc32(frame, 0, end);
+}
+
+function describeDamage(record: DamageRecord, paths: BoxPaths): string {
+  const aside = paths.damage ? `kept in ${paths.damage}` : 'dropped';
+  if (record.kind === 'cut') {
+    return `The data file ${paths.data} was cut at offset ${record.offset}: the ${record.bytes.length} bytes from there no longer lead to whole frames (${record.reason}); they are ${aside}.`;
+  }
+  const marked =
+    record.key === null
+      ? 'its key cannot be told'
+      : record.tombstone
+        ? `it deletes key "${String(record.key)}"`
+        : `key "${String(record.key)}" is marked damaged`;
+  return `A damaged frame at offset ${record.offset} of ${paths.data} (${record.bytes.length} bytes) was set aside, ${aside}; ${marked}.`;
+}
+
+async function readIfExists(files: FileAccess, path: string): Promise<Uint8Array | null> {
+  try {
+    if (!(await files.exists(path))) return null;
+    return await files.readAll(path);
+  } catch {
+    return null;
   }
 }
 

@@ -3,7 +3,7 @@ import type { RecordCodec } from './codec';
 import { CodecRegistry } from './codec_registry';
 import { adoptNativeCrc32 } from './crc32';
 import { RecordStoreError } from './errors';
-import { RecordBox } from './record_box';
+import { RecordBox, type DamagePolicy } from './record_box';
 
 export interface RecordStoreOptions {
   /** Where the store's two diagnostic lines go. */
@@ -50,8 +50,11 @@ export class RecordStore {
     return this.boxes.has(name.toLowerCase());
   }
 
-  /** Opens the named store, or returns it when it is open or being opened already. */
-  openBox<T>(name: string): Promise<RecordBox<T>> {
+  /**
+   * Opens the named store, or returns it when it is open or being opened already.
+   * `damagePolicy` says what a key whose newest frame is damaged reads as.
+   */
+  openBox<T>(name: string, options: { damagePolicy?: DamagePolicy<T> } = {}): Promise<RecordBox<T>> {
     const lower = name.toLowerCase();
     const open = this.boxes.get(lower);
     if (open) return Promise.resolve(open as RecordBox<T>);
@@ -71,12 +74,14 @@ export class RecordStore {
           lock: files.join(directory, `${lower}.lock`),
           compaction: files.join(directory, `${lower}.rboxc`),
           summary: files.join(directory, `${lower}.rboxs`),
+          damage: files.join(directory, `${lower}.rboxd`),
         },
         {
           files,
           registry: this.registry,
           log: this.log,
           onError: this.onError,
+          damagePolicy: options.damagePolicy as DamagePolicy<unknown> | undefined,
           onClose: (closed) => {
             if (this.boxes.get(lower) === closed) this.boxes.delete(lower);
           },

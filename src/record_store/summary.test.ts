@@ -1,13 +1,14 @@
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 
-import type { Conversation } from '../models/conversation';
+import { Conversation } from '../models/conversation';
 import { files } from '../platform/files';
 import { appCodecs, appRegistry } from '../../test/support/store_codecs';
 import { plainEntries, sampleConversation } from '../../test/support/store_fixture';
 import { makeTempDir } from '../../test/support/store_temp';
+import { decodeDamageFile } from './damage_file';
 import type { RecordStoreError } from './errors';
-import { LOG_RECOVERING, SUMMARY_MIN_BYTES } from './record_box';
+import { SUMMARY_MIN_BYTES } from './record_box';
 import { RecordStore } from './record_store';
 import { scanFrames } from './scan';
 import type { RecordKey } from './value_type';
@@ -64,12 +65,16 @@ async function storeWithSummary(): Promise<Conversation[]> {
 }
 
 /** What a reading of the whole data file gives, frame by frame with every checksum. */
-async function fullRead(): Promise<{ entries: Map<RecordKey, unknown>; end: number }> {
+async function fullRead(): Promise<{ entries: Map<RecordKey, unknown>; damaged: RecordKey[]; end: number }> {
   const bytes = new Uint8Array(await fs.readFile(dataFile()));
   const scan = scanFrames(bytes, appRegistry());
   const entries = plainEntries([...scan.entries].map(([key, entry]) => [key, entry.value]));
-  return { entries, end: scan.recoveryPoint ?? bytes.length };
+  return { entries, damaged: [...scan.damagedKeys.keys()], end: scan.recoveryPoint ?? bytes.length };
 }
+
+type Box = Awaited<ReturnType<typeof open>>;
+const readable = (box: Box) =>
+  plainEntries(box.keys.filter((k) => !box.isDamaged(k)).map((k) => [k, box.get(k)]));
 
 async function flipByte(file: string, at: (bytes: Buffer) => number): Promise<void> {
   const bytes = await fs.readFile(file);
@@ -110,15 +115,62 @@ describe('the summary side file', () => {
     expect(log).toEqual([]);
   });
 
-  it('is not needed: without it the same damage cuts the file at that frame, as ever', async () => {
-    await storeWithSummary();
+  it('leaves message bytes it did not check to compaction, which never copies a damaged frame', async () => {
+    const stored = await storeWithSummary();
+    await flipByte(dataFile(), inMessages);
+    const box = await open();
+    await box.put(stored[0].id, box.get(stored[0].id)!);
+    await box.compact();
+    await close();
+    // The compacted file holds only whole frames; the damaged one went to the side file.
+    const compacted = scanFrames(new Uint8Array(await fs.readFile(dataFile())), appRegistry());
+    expect([compacted.damaged.length, compacted.recoveryPoint]).toEqual([0, null]);
+    const side = decodeDamageFile(new Uint8Array(await fs.readFile(path.join(dir, 'conversations.rboxd'))));
+    expect(side.records.map((r) => [r.kind, r.key])).toEqual([['setAside', '1700000240000']]);
+    expect(side.marked).toEqual(['1700000240000']);
+    expect(reported).toHaveLength(1);
+    const reopened = await open();
+    expect(reopened.damagedKeys).toEqual(['1700000240000']);
+    expect(reopened.keys).toEqual(stored.map((c) => c.id));
+  });
+
+  it('is not needed: without it the same damage sets that frame aside at opening', async () => {
+    const stored = await storeWithSummary();
     await flipByte(dataFile(), inMessages);
     await fs.rm(summaryFile());
     const expected = await fullRead();
     const box = await open();
-    expect(box.keys).toEqual([...expected.entries.keys()]);
-    expect(box.length).toBe(4);
-    expect(log).toEqual([LOG_RECOVERING]);
+    expect(readable(box)).toEqual(expected.entries);
+    expect(box.keys).toEqual(stored.map((c) => c.id));
+    expect(box.damagedKeys).toEqual(['1700000240000']);
+    expect(reported).toHaveLength(1);
+    expect(log).toEqual([]);
+  });
+
+  it('is not used for another file whose frames have the same lengths', async () => {
+    await storeWithSummary();
+    const summary = await fs.readFile(summaryFile());
+    // The same conversations with other letters of the same lengths: every frame keeps its length.
+    const bytes = await fs.readFile(dataFile());
+    const swapped = Buffer.from(bytes.toString('latin1').replace(/Frage/g, 'Fragf'), 'latin1');
+    await fs.rm(dataFile());
+    const box = await open();
+    const other = Array.from({ length: 12 }, (_, i) => {
+      const c = sampleConversation(i, { bigText: i % 2 === 0 });
+      return new Conversation(
+        c.id,
+        c.title.replace('Frage', 'Fragf'),
+        c.messages.map((m) => m),
+      );
+    });
+    await box.putAll(other.map((c) => [c.id, c] as const));
+    await close();
+    expect((await fs.readFile(dataFile())).length).toBe(swapped.length);
+    await fs.writeFile(summaryFile(), summary);
+    const reopened = await open();
+    for (const c of reopened.values) expect(() => c.messages).not.toThrow();
+    expect(reported).toEqual([]);
+    expect(reopened.values.map((c) => c.title)).toEqual(other.map((c) => c.title));
   });
 
   it.each([
@@ -156,9 +208,10 @@ describe('the summary side file', () => {
     await change();
     const expected = await fullRead();
     const box = await open();
-    expect(plainEntries(box.keys.map((k) => [k, box.get(k)]))).toEqual(expected.entries);
+    expect(readable(box)).toEqual(expected.entries);
+    expect(box.damagedKeys).toEqual(expected.damaged);
     expect((await fs.stat(dataFile())).size).toBe(expected.end);
-    for (const c of box.values) expect(() => c.messages).not.toThrow();
+    for (const key of box.keys) if (!box.isDamaged(key)) expect(() => box.get(key)!.messages).not.toThrow();
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
 import { lockedPdf, packedBombPdf } from '../../test/hostile/hostile_pdfs';
 import * as fc from 'fast-check';
 import { slicedParse } from '../platform/html/sliced_parse';
+import { now } from '../platform/html/time_slice';
+import type { ParseBounds } from '../platform/html/types';
 
 import {
   assemblePrompt,
@@ -23,6 +25,8 @@ import {
   getWebPageText,
   normalizeWhiteSpace,
   onPdfTextMissing,
+  PAGE_FETCH_LIMITS,
+  PAGE_TEXT_BOUNDS,
   PDF_LIMITS,
   pageText,
   PROMPT_LIMIT,
@@ -172,6 +176,111 @@ describe('page fetch limits', () => {
   ])('refuses %s as invalidUrl, and reports it', async (_name, address, limit) => {
     await expect(getWebPageText(address(), httpClient, SMALL)).rejects.toBe(ErrorStatus.invalidUrl);
     expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit })]);
+  });
+});
+
+describe('page reading bounds', () => {
+  const { maxDepth, maxText } = PAGE_TEXT_BOUNDS;
+  const nested = (depth: number) => `${'<div>'.repeat(depth)}x`;
+  const letters = (length: number) =>
+    Array.from({ length }, (_, i) => String.fromCharCode(97 + (i % 26))).join('');
+
+  // The html and body elements are open beneath the page's own.
+  it('reads a page nested to the depth bound', async () => {
+    expect(await getWebPageText(serve(nested(maxDepth - 2), 'text/html'), httpClient)).toBe('x');
+  });
+
+  it('reads a text that spells out more unclosed tags than the depth bound', async () => {
+    const page = `<p>${'&lt;b&gt;'.repeat(maxDepth + 10)}x</p>`;
+    expect(await getWebPageText(serve(page, 'text/html'), httpClient)).toBe('x');
+  });
+
+  it('keeps the first code units of a text past the text bound, and reads no further', async () => {
+    const text = letters(maxText + 10_000);
+    expect(await getWebPageText(serve(`<p>${text}</p>`, 'text/html'), httpClient)).toBe(
+      text.slice(0, maxText),
+    );
+    // A megabyte of text through both parses: seconds on a busy machine.
+  }, 30_000);
+
+  it.each([
+    ['nests one element past the depth bound', nested(maxDepth - 1), PAGE_FETCH_LIMITS, 'depth'],
+    [
+      // Each new element is a walk down the open ones: slow, well within the other bounds.
+      'arrives at once but is not read within the time',
+      `<body>${'<div>'.repeat(3000)}${'<p>x</p>'.repeat(100_000)}`,
+      { ...PAGE_FETCH_LIMITS, totalMs: 200 },
+      'time',
+    ],
+  ] as const)('refuses a page that %s as invalidUrl, and reports it', async (_name, page, limits, limit) => {
+    await expect(getWebPageText(serve(page, 'text/html'), httpClient, limits)).rejects.toBe(
+      ErrorStatus.invalidUrl,
+    );
+    expect(reported).toEqual([expect.objectContaining({ name: 'PageLimitError', limit })]);
+  });
+
+  it.each<[string, string, () => ParseBounds, string]>([
+    ['more nodes than its bound', '<br>'.repeat(200), () => ({ maxNodes: 100 }), 'nodes'],
+    ['elements nested past its bound', nested(20), () => ({ maxDepth: 10 }), 'depth'],
+    [
+      'a page still unread at its deadline',
+      html('<p>word </p>'.repeat(200_000)),
+      () => ({ deadline: now() + 5 }),
+      'time',
+    ],
+  ])('pageText fails on %s', async (_name, page, bounds, limit) => {
+    await expect(pageText(page, slicedParse, bounds())).rejects.toMatchObject({
+      name: 'PageLimitError',
+      limit,
+    });
+  });
+
+  it.each<[string, ParseBounds, string]>([
+    ['the first code units of text', { maxText: 5 }, 'abcde'],
+    ['the whole text within the bounds', { maxText: 26, maxNodes: 10, maxDepth: 10 }, letters(26)],
+  ])('pageText keeps %s', async (_name, bounds, expected) => {
+    expect(
+      await pageText(html(`<p>${letters(13)}</p><p>${letters(26).slice(13)}</p>`), slicedParse, bounds),
+    ).toBe(expected);
+  });
+});
+
+describe('default time limits', () => {
+  /** Lets pending I/O and promise callbacks run, without a timer. */
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  afterEach(() => jest.useRealTimers());
+
+  it('gives up on a page that never answers after 30 s, not before', async () => {
+    server.routes.set('/never', { body: 'late', hold: new Promise<void>(() => undefined) });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let outcome: unknown = 'pending';
+    const settled = getWebPageText(server.url('/never'), httpClient).then(
+      (text) => (outcome = text),
+      (error: unknown) => (outcome = error),
+    );
+    while (!server.requested.includes('/never')) await turn();
+    jest.advanceTimersByTime(30_000 - 1);
+    await turn();
+    expect(outcome).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await settled;
+    expect(outcome).toBe(ErrorStatus.invalidUrl);
+    expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit: 'time' })]);
+  });
+
+  it('gives up on a PDF extractor that never answers after 20 s, not before', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let outcome: unknown = 'pending';
+    const silent = { extractText: () => new Promise<string>(() => undefined) };
+    const settled = getPDFtext('/any.pdf', silent).then((text) => (outcome = text));
+    jest.advanceTimersByTime(20_000 - 1);
+    await turn();
+    expect(outcome).toBe('pending');
+    jest.advanceTimersByTime(1);
+    await settled;
+    expect(outcome).toBe('');
+    expect(reported).toEqual([expect.objectContaining({ name: 'PdfTimeoutError' })]);
   });
 });
 

@@ -5,8 +5,8 @@ import type { ChatMessage } from '../models/chat_message';
 import { ErrorStatus } from '../models/error_status';
 import { reportError } from '../platform/crash/error_hook';
 import { loadHtmlParser } from '../platform/html';
-import { timeSlice } from '../platform/html/time_slice';
-import type { HtmlParse } from '../platform/html/types';
+import { now, timeSlice } from '../platform/html/time_slice';
+import { type HtmlParse, PageLimitError, type ParseBounds } from '../platform/html/types';
 import { type FetchLimits, HttpLimitError, type HttpClient } from '../platform/http/types';
 import type { ChatMessageAttachment } from '../models/chat_message_attachment';
 import { type PdfLimits, type PdfTextExtractor, PdfTimeoutError } from '../platform/pdf/types';
@@ -23,16 +23,30 @@ export const PAGE_TEXT_LIMIT = 700;
 const PAGE_SCHEMES = new Set(['http:', 'https:']);
 
 /**
- * Bounds on a page fetch. 30 s in total is longer than the web build's page relay
- * allows itself (20 s), so the relay's own answer arrives first; 10 s to connect is
- * more than any reachable host needs. 10 MB is far above any article's HTML, and
- * since only PAGE_TEXT_LIMIT code units of the text are sent, a larger body is refused
- * rather than held.
+ * Bounds on a page fetch. 30 s in total, for fetching and reading the text together, is
+ * longer than the web build's page relay allows itself (20 s), so the relay's own answer
+ * arrives first; 10 s to connect is more than any reachable host needs. 10 MB is far
+ * above any article's HTML, and since only PAGE_TEXT_LIMIT code units of the text are
+ * sent, a larger body is refused rather than held.
  */
 export const PAGE_FETCH_LIMITS: FetchLimits = {
   connectMs: 10_000,
   totalMs: 30_000,
   maxBodyBytes: 10 * 1024 * 1024,
+};
+
+/**
+ * Bounds on reading a fetched page. A prompt carries at most PROMPT_LIMIT code units, so
+ * the text past a million is never sent: the page is read no further. Half a million
+ * nodes is several times a long article's and holds the tree to a few hundred MB;
+ * pages nest a few dozen elements deep, and in thousands of unclosed ones each new
+ * element can be a walk down all of them. Past the node or depth bound the page is one
+ * that could not be opened.
+ */
+export const PAGE_TEXT_BOUNDS: Required<Omit<ParseBounds, 'deadline'>> = {
+  maxText: 1 << 20,
+  maxNodes: 500_000,
+  maxDepth: 4096,
 };
 
 /** Bodies read as pages; anything else (audio, video, archives) has no text to give. */
@@ -46,14 +60,16 @@ export function isPageType(contentType: string | undefined): boolean {
 
 /**
  * The plain text of the page at `address`. Fails with `ErrorStatus.invalidUrl` when the
- * address is not an http(s) address or the page cannot be fetched with status 200, and
- * with a TextDecodingError when the body is not valid in its character set.
+ * address is not an http(s) address, the page cannot be fetched with status 200, or it
+ * cannot be read within the fetch's time and the page bounds; and with a
+ * TextDecodingError when the body is not valid in its character set.
  */
 export async function getWebPageText(
   address: string,
   http: HttpClient,
   limits: FetchLimits = PAGE_FETCH_LIMITS,
 ): Promise<string> {
+  const deadline = now() + limits.totalMs;
   let url: URL;
   try {
     url = new URL(address);
@@ -71,28 +87,44 @@ export async function getWebPageText(
     throw ErrorStatus.invalidUrl;
   }
   if (response.status !== 200) throw ErrorStatus.invalidUrl;
-  const text = await decodePage(response.body, charsetOfContentType(response.headers['content-type']));
-  return pageText(text, await loadHtmlParser());
+  try {
+    const charset = charsetOfContentType(response.headers['content-type']);
+    const text = await decodePage(response.body, charset, deadline);
+    return await pageText(text, await loadHtmlParser(), { ...PAGE_TEXT_BOUNDS, deadline });
+  } catch (error) {
+    if (!(error instanceof PageLimitError)) throw error;
+    reportError(error);
+    throw ErrorStatus.invalidUrl;
+  }
 }
+
+const lateError = () => new PageLimitError('time', 'The page was not read within its time.');
 
 /**
  * The text of a decoded HTML page, as it goes into a prompt. Parsing and walking the
- * tree yield the thread now and then: a large page must not freeze the screen.
+ * tree yield the thread now and then: a large page must not freeze the screen. Within
+ * `bounds`, the text is that of the page's first `maxText` code units of text, and a
+ * page past its time, nodes or depth fails with a PageLimitError.
  */
-export async function pageText(html: string, parse: HtmlParse): Promise<string> {
+export async function pageText(html: string, parse: HtmlParse, bounds: ParseBounds = {}): Promise<string> {
   // The second parse reads character references and tags that the first text spelled out.
-  return normalizeWhiteSpace(await rootText(await bodyText(html, parse), parse));
+  // Those nest as they will (a page about HTML spells out tags it never closes), and the
+  // text they come from is already held to maxText: only the page's own markup is held
+  // to a depth.
+  const { maxDepth: _maxDepth, ...textBounds } = bounds;
+  const text = await rootText(await bodyText(html, parse, bounds), parse, textBounds);
+  return normalizeWhiteSpace(text, bounds.deadline);
 }
 
 // Each parse tree lives only inside its own function: a large page must not hold two at once.
-async function bodyText(html: string, parse: HtmlParse): Promise<string> {
-  const body = findBody(await parse(html));
-  return body ? textBeneath(body, true) : '';
+async function bodyText(html: string, parse: HtmlParse, bounds: ParseBounds): Promise<string> {
+  const body = findBody(await parse(html, bounds));
+  return body ? textBeneath(body, true, bounds) : '';
 }
 
-async function rootText(text: string, parse: HtmlParse): Promise<string> {
-  const root = (await parse(text)).childNodes.find(isElement);
-  return root ? textBeneath(root, false) : '';
+async function rootText(text: string, parse: HtmlParse, bounds: ParseBounds): Promise<string> {
+  const root = (await parse(text, bounds)).childNodes.find(isElement);
+  return root ? textBeneath(root, false, bounds) : '';
 }
 
 /**
@@ -214,29 +246,35 @@ function findBody(document: DefaultTreeAdapterTypes.Document): DefaultTreeAdapte
 }
 
 /**
- * The data of all text nodes beneath `root`, in document order, run together. With
- * `skipScripts`, script and style elements count as removed. Iterative: pages nest
- * deeply; and the walk yields the thread when a slice of time is spent.
+ * The data of all text nodes beneath `root`, in document order, run together, and cut
+ * at `maxText` code units. With `skipScripts`, script and style elements count as
+ * removed. Iterative: pages nest deeply; and the walk yields the thread when a slice
+ * of time is spent.
  */
-async function textBeneath(root: ParentNode, skipScripts: boolean): Promise<string> {
+async function textBeneath(root: ParentNode, skipScripts: boolean, bounds: ParseBounds): Promise<string> {
+  const maxText = bounds.maxText ?? Infinity;
   const parts: string[] = [];
+  let length = 0;
   const stack: Node[] = [];
   const pushChildren = (parent: ParentNode) => {
     for (let i = parent.childNodes.length - 1; i >= 0; i--) stack.push(parent.childNodes[i]);
   };
   pushChildren(root);
-  const slice = timeSlice();
-  for (let visited = 0; stack.length > 0; visited++) {
+  const slice = timeSlice(bounds.deadline, lateError);
+  for (let visited = 0; stack.length > 0 && length <= maxText; visited++) {
     const node = stack.pop()!;
     if (node.nodeName === '#text') {
-      parts.push((node as DefaultTreeAdapterTypes.TextNode).value);
+      const value = (node as DefaultTreeAdapterTypes.TextNode).value;
+      parts.push(value);
+      length += value.length;
     } else if (isElement(node)) {
       if (skipScripts && (node.tagName === 'script' || node.tagName === 'style')) continue;
       pushChildren(node);
     }
     if (visited % NODES_PER_CLOCK_CHECK === 0 && slice.over()) await slice.next();
   }
-  return parts.join('');
+  const text = parts.join('');
+  return text.length > maxText ? text.slice(0, maxText) : text;
 }
 
 /** Nodes walked between two looks at the clock: a look costs more than a node. */
@@ -263,11 +301,11 @@ const NORMALIZE_SLICE = 32 * 1024;
  * spaces made one; a slice at a time, joined so that a run across two slices still
  * becomes one space.
  */
-export async function normalizeWhiteSpace(text: string): Promise<string> {
+export async function normalizeWhiteSpace(text: string, deadline?: number): Promise<string> {
   const trimmed = trimWhiteSpace(text);
   const parts: string[] = [];
   let endsWithSpace = false;
-  const slice = timeSlice();
+  const slice = timeSlice(deadline, lateError);
   for (let at = 0; at < trimmed.length; at += NORMALIZE_SLICE) {
     let part = trimmed
       .slice(at, at + NORMALIZE_SLICE)
@@ -292,18 +330,19 @@ const DECODE_SLICE = 64 * 1024;
  * decodeText, a slice at a time for UTF-8 (the decoder keeps a sequence cut at a slice's
  * end for the next one). Invalid bytes fail through decodeText itself, for its error.
  */
-async function decodePage(bytes: Uint8Array, charset: Charset): Promise<string> {
+async function decodePage(bytes: Uint8Array, charset: Charset, deadline: number): Promise<string> {
   if (charset !== 'UTF-8' || bytes.length <= DECODE_SLICE) return decodeText(bytes, charset);
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const parts: string[] = [];
-  const slice = timeSlice();
+  const slice = timeSlice(deadline, lateError);
   try {
     for (let at = 0; at < bytes.length; at += DECODE_SLICE) {
       const end = Math.min(at + DECODE_SLICE, bytes.length);
       parts.push(decoder.decode(bytes.subarray(at, end), { stream: end < bytes.length }));
       if (slice.over()) await slice.next();
     }
-  } catch {
+  } catch (error) {
+    if (error instanceof PageLimitError) throw error;
     return decodeText(bytes, charset);
   }
   return parts.join('');

@@ -1,132 +1,53 @@
-// What the device installs before the app's modules run, over what the bare Hermes runner
-// gives: Expo's JavaScript TextDecoder (UTF-8 only) and URL, React Native's timers,
-// queueMicrotask and console. Imported first by every Hermes entry.
+// The globals the device installs before the app's modules run, installed the same way and
+// from the same modules wherever those run on the bare runner. Imported first by every
+// Hermes entry: the app's modules capture some of them as they load.
+//
+// Order as on the device: the host's timers and logging hook; the scripts Metro runs before
+// any module (React Native's console, Expo's web streams); React Native's setup (microtasks,
+// immediates, Blob, AbortController, fetch's Headers, Request and Response); then Expo's
+// runtime (TextDecoder, URL, URLSearchParams, DOMException, structuredClone, the AbortSignal
+// statics).
+//
+// What is still a stand-in, and why:
+//
+//   global                      on the device                       here
+//   --------------------------  ----------------------------------  --------------------------------
+//   setTimeout, setInterval,    host functions of React Native's    device_host: a queue run by the
+//   clearTimeout, clearInterval C++ runtime                         clock (the runner's setTimeout
+//                                                                   ignores the delay)
+//   queueMicrotask              NativeMicrotasks, a native module   React Native's JavaScript form
+//                                                                   (Core/Timers/queueMicrotask), a
+//                                                                   promise job, same order
+//   console                     React Native's console over         the same console; the hook is
+//                               nativeLoggingHook                   print
+//   Blob                        React Native's Blob over the        the same Blob; the blob module is
+//                               native blob module                  device_modules, parts in memory
+//   fetch                       Expo's, over native networking      React Native's (whatwg-fetch) with
+//                                                                   Headers, Request and Response; it
+//                                                                   fails when called, as there is no
+//                                                                   XMLHttpRequest
+//   XMLHttpRequest, WebSocket,  React Native's over native          absent: the checks use in-memory
+//   FormData, TextDecoderStream networking and Expo's streams       connections and files
+//   file access                 expo-file-system (native)           device_files: its File over
+//                                                                   files held in memory
+import './device_host';
+import '@react-native/js-polyfills/console';
+import 'expo/virtual/streams';
+import './device_react_native';
+import './device_fetch';
 import './device_text_decoder';
-import { URL as ExpoURL, URLSearchParams as ExpoURLSearchParams } from 'expo/src/winter/url';
 
-declare global {
-  /** The runner's only output. */
-  function print(...values: unknown[]): void;
-}
+import structuredClone from '@ungap/structured-clone';
+import { installAbortSignalPatch } from 'expo/src/winter/AbortSignal';
+import { DOMException } from 'expo/src/winter/DOMException';
+import { installGlobal } from 'expo/src/winter/installGlobal';
+import { URL, URLSearchParams } from 'expo/src/winter/url';
 
-type Callback = (...args: unknown[]) => void;
+export { clearAllTimers, uncaughtErrors } from './device_host';
 
-interface Timer {
-  readonly id: number;
-  readonly callback: Callback;
-  readonly args: unknown[];
-  due: number;
-  readonly interval: number | null;
-  readonly seq: number;
-}
-
-const scope = globalThis as unknown as Record<string, unknown>;
-// The runner's own setTimeout ignores the delay and runs callbacks in the order queued.
-const hostSetTimeout = scope.setTimeout as (callback: () => void, ms: number) => unknown;
-
-/** Errors thrown by timer callbacks and microtasks: the device would report them as fatal. */
-export const uncaughtErrors: unknown[] = [];
-
-const timers = new Map<number, Timer>();
-let lastId = 0;
-let seq = 0;
-let pumping = false;
-
-function schedulePump(): void {
-  if (pumping || timers.size === 0) return;
-  pumping = true;
-  hostSetTimeout(pump, 0);
-}
-
-// One timer per host task, so that the promise jobs a callback queues run before the next
-// timer, as on the device.
-function pump(): void {
-  pumping = false;
-  let next: Timer | undefined;
-  for (const timer of timers.values()) {
-    if (!next || timer.due < next.due || (timer.due === next.due && timer.seq < next.seq)) next = timer;
-  }
-  if (!next) return;
-  // The runner cannot sleep: wait out a delay by watching the clock.
-  while (Date.now() < next.due) {
-    // nothing else can run meanwhile
-  }
-  if (next.interval === null) timers.delete(next.id);
-  else next.due = Date.now() + next.interval;
-  try {
-    next.callback(...next.args);
-  } catch (error) {
-    uncaughtErrors.push(error);
-    console.error('uncaught in a timer:', error);
-  }
-  schedulePump();
-}
-
-function addTimer(callback: Callback, ms: unknown, args: unknown[], repeat: boolean, first = false): number {
-  const delay = Math.max(0, Number(ms) || 0);
-  const id = ++lastId;
-  timers.set(id, {
-    id,
-    callback,
-    args,
-    // An immediate runs before any timer that is due.
-    due: first ? -Infinity : Date.now() + delay,
-    interval: repeat ? delay : null,
-    seq: ++seq,
-  });
-  schedulePump();
-  return id;
-}
-
-/** Drops every pending timer: a finished run must not wait out a time limit left armed. */
-export function clearAllTimers(): void {
-  timers.clear();
-}
-
-const clear = (id: unknown) => {
-  timers.delete(id as number);
-};
-
-function show(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? String(value) : text;
-  } catch {
-    return String(value);
-  }
-}
-
-const line =
-  (prefix: string) =>
-  (...values: unknown[]) =>
-    print(prefix + values.map(show).join(' '));
-
-if (typeof scope.URL !== 'function') scope.URL = ExpoURL;
-if (typeof scope.URLSearchParams !== 'function') scope.URLSearchParams = ExpoURLSearchParams;
-scope.setTimeout = (callback: Callback, ms?: number, ...args: unknown[]) =>
-  addTimer(callback, ms, args, false);
-scope.setInterval = (callback: Callback, ms?: number, ...args: unknown[]) =>
-  addTimer(callback, ms, args, true);
-scope.setImmediate = (callback: Callback, ...args: unknown[]) => addTimer(callback, 0, args, false, true);
-scope.clearTimeout = clear;
-scope.clearInterval = clear;
-scope.clearImmediate = clear;
-// React Native's own form: a promise job, its error thrown again from a timer.
-scope.queueMicrotask = (callback: () => void) => {
-  Promise.resolve()
-    .then(callback)
-    .catch((error: unknown) => {
-      uncaughtErrors.push(error);
-      console.error('uncaught in a microtask:', error);
-    });
-};
-scope.console = {
-  log: line(''),
-  info: line(''),
-  debug: line(''),
-  warn: line('warn: '),
-  error: line('error: '),
-  trace: line('trace: '),
-};
+installGlobal('URL', () => URL);
+installGlobal('URLSearchParams', () => URLSearchParams);
+installGlobal('DOMException', () => DOMException);
+installGlobal('structuredClone', () => structuredClone);
+installAbortSignalPatch(globalThis.AbortSignal);
+(Symbol as { asyncIterator: symbol }).asyncIterator ??= Symbol.for('Symbol.asyncIterator');

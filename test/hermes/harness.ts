@@ -12,6 +12,7 @@ interface Case {
 interface Group {
   readonly name: string;
   readonly cases: Case[];
+  readonly before: Body[];
   readonly after: Body[];
 }
 
@@ -20,7 +21,7 @@ let current: Group | null = null;
 
 /** Declares a group of cases; `body` declares them with `test` and `each`. */
 export function group(name: string, body: () => void): void {
-  const made: Group = { name, cases: [], after: [] };
+  const made: Group = { name, cases: [], before: [], after: [] };
   groups.push(made);
   const outer = current;
   current = made;
@@ -29,6 +30,12 @@ export function group(name: string, body: () => void): void {
   } finally {
     current = outer;
   }
+}
+
+/** Runs `body` before each case of the group. */
+export function beforeEach(body: Body): void {
+  if (!current) throw new Error('beforeEach is outside a group.');
+  current.before.push(body);
 }
 
 /** Runs `body` after each case of the group, passed or failed. */
@@ -175,12 +182,13 @@ export async function runAll(): Promise<number> {
   const started = Date.now();
   let failed = 0;
   let total = 0;
-  for (const { name, cases, after } of groups) {
+  for (const { name, cases, before, after } of groups) {
     const failures: string[] = [];
     for (const c of cases) {
       const errorsBefore = uncaughtErrors.length;
       try {
         try {
+          for (const body of before) await body();
           await c.run();
         } finally {
           for (const body of after) await body();

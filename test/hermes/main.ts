@@ -1,11 +1,13 @@
 // The core's checks under the phone's engine. The device's globals come first: the app's
 // modules capture some of them as they load.
 import { clearAllTimers } from './device_globals';
+import './device_checks';
 import './record_store_checks';
 import './summary_checks';
 import './codec_checks';
 import './text_checks';
 import './chat_bloc_checks';
+import './pdf_checks';
 import { runAll } from './harness';
 
 runAll()

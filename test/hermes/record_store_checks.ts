@@ -111,14 +111,32 @@ for (const [shape, makeFiles] of shapes) {
       equal(log, [LOG_RECOVERING], 'log');
     });
 
-    test('drops a frame with a wrong checksum and every frame after it', async () => {
+    test('sets aside a frame with a wrong checksum while the frames after it chain', async () => {
       const files = makeFiles();
       const frames = ['a', 'b', 'c'].map((k) => encodeFrame(appRegistry(), k, k));
       frames[1][frames[1].length - 1] ^= 1;
       await writeFile(files, DATA, concat(...frames));
       const { box } = await openBox(files);
+      equal(box.damagedKeys, ['b'], 'damaged keys');
+      equal(box.get('c'), 'c', 'the frame after it');
+      equal(await sizeOf(files), frames[0].length + frames[1].length + frames[2].length, 'file size');
+      ok(await files.exists(`${DIR}/conversations.rboxd`), 'the damage side file');
+    });
+
+    test('cuts at a damaged length field, keeping the bytes after the cut aside', async () => {
+      const files = makeFiles();
+      const frames = ['a', 'b', 'c'].map((k) => encodeFrame(appRegistry(), k, k));
+      frames[1][0] ^= 2;
+      await writeFile(files, DATA, concat(...frames));
+      const { box, log } = await openBox(files);
       equal(box.keys, ['a'], 'keys');
       equal(await sizeOf(files), frames[0].length, 'file size');
+      equal(log, [LOG_RECOVERING], 'log');
+      equal(
+        (await sizeOf(files, `${DIR}/conversations.rboxd`)) > frames[1].length + frames[2].length,
+        true,
+        'side file holds the cut bytes',
+      );
     });
 
     test('deletes a stale compaction file beside a data file', async () => {

@@ -6,7 +6,7 @@ import { createMemoryFileAccess } from '../../src/platform/files/memory';
 import type { FileAccess } from '../../src/platform/files/types';
 import { CodecRegistry } from '../../src/record_store/codec_registry';
 import type { RecordStoreError } from '../../src/record_store/errors';
-import { LOG_RECOVERING, SUMMARY_MIN_BYTES } from '../../src/record_store/record_box';
+import { SUMMARY_MIN_BYTES } from '../../src/record_store/record_box';
 import { RecordStore } from '../../src/record_store/record_store';
 import { scanFrames } from '../../src/record_store/scan';
 import { plainEntries, sampleConversation } from '../support/store_fixture';
@@ -107,13 +107,15 @@ group('record store: the summary side file', () => {
     await world.store!.close();
   });
 
-  test('is not needed: without it the same damage cuts the file at that frame', async () => {
+  test('is not needed: without it the same damage sets that frame aside at opening', async () => {
     const world = await storeWithSummary();
     await rewrite(world.files, DATA, flipAt(inMessages));
     await world.files.delete(SUMMARY);
     const box = await open(world);
-    equal(box.length, 4, 'conversations before the damaged one');
-    equal(world.log, [LOG_RECOVERING], 'log');
+    equal(box.length, 12, 'conversations, the damaged one included');
+    equal(box.damagedKeys, ['1700000240000'], 'damaged keys');
+    equal(world.reported.length, 1, 'reported');
+    equal(world.log, [], 'log');
     await world.store!.close();
   });
 
@@ -129,7 +131,8 @@ group('record store: the summary side file', () => {
       await rewrite(world.files, path, change);
       const expected = await fullRead(world.files);
       const box = await open(world);
-      equal(plainEntries(box.keys.map((k) => [k, box.get(k)])), expected, 'content');
+      const readable = box.keys.filter((k) => !box.isDamaged(k));
+      equal(plainEntries(readable.map((k) => [k, box.get(k)])), expected, 'content');
       await world.store!.close();
     },
   );

@@ -40,7 +40,7 @@ describe('slicedParse', () => {
   it.each([1, 2, 3, 7, 64])('builds the same tree as a whole parse, in slices of %i', async (sliceChars) => {
     await fc.assert(
       fc.asyncProperty(page, async (html) => {
-        expect(serialize(await slicedParse(html, sliceChars))).toBe(serialize(parse(html)));
+        expect(serialize(await slicedParse(html, {}, sliceChars))).toBe(serialize(parse(html)));
       }),
       { numRuns: 150 },
     );

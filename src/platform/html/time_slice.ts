@@ -7,7 +7,7 @@
  */
 export const SLICE_BUDGET_MS = 8;
 
-const now: () => number =
+export const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function'
     ? () => performance.now()
     : () => Date.now();
@@ -32,14 +32,22 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Starts a time slice; `over()` tells when it is spent. */
-export function timeSlice(): { over(): boolean; next(): Promise<void> } {
+/**
+ * Starts a time slice; `over()` tells when it is spent. With a deadline (on the clock of
+ * `now`), `next()` rejects with what `late` makes once the deadline has passed, so work
+ * done in slices ends by then.
+ */
+export function timeSlice(
+  deadline = Infinity,
+  late?: () => Error,
+): { over(): boolean; next(): Promise<void> } {
   let start = now();
   return {
     over: () => now() - start > SLICE_BUDGET_MS,
     next: async () => {
       await nextTask();
       start = now();
+      if (start > deadline) throw late ? late() : new Error('The work did not end by its deadline.');
     },
   };
 }

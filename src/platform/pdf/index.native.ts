@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 
 import { installPdfJsShims } from './hermes_shims';
-import { loadPdfJs } from './pdfjs_loader';
+import { loadPdfJsWithOwnClone } from './pdfjs_loader';
 import { readPdfText } from './pdfjs_text';
 import type { PdfTextExtractor } from './types';
 
@@ -12,6 +12,7 @@ installPdfJsShims();
 export const pdfTextExtractor: PdfTextExtractor = {
   async extractText(path, limits) {
     const data = await new File(path).bytes();
-    return readPdfText(await loadPdfJs(), data, limits);
+    // The structuredClone Expo installs cannot copy pdf.js's messages.
+    return readPdfText(await loadPdfJsWithOwnClone(), data, limits);
   },
 };

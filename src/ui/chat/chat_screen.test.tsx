@@ -15,7 +15,9 @@ import { unusedSocketUrl } from '../../../test/support/ws_peer';
 import { ContentSourceType } from '../../enums/content_source_type';
 import { ChatMessage } from '../../models/chat_message';
 import { ChatMessageAttachment } from '../../models/chat_message_attachment';
+import { conversationDamagePolicy } from '../../models/conversation.g';
 import { storeReview } from '../../platform/review';
+import { RecordStoreError } from '../../record_store/errors';
 import { ConversationService } from '../../services/conversation_service';
 import { ChatInitial, MessageNotSended } from '../../states/chat_state';
 import { setLoginCount } from '../../variables/global_variables';
@@ -66,6 +68,25 @@ describe('ChatScreen', () => {
       expect(screen.getByTestId('chat.send')).toBeOnTheScreen();
       await settle();
       expect(world.peer.connections).toHaveLength(0);
+    });
+
+    it('opens a conversation whose messages cannot be read to a notice, and keeps it as it is', async () => {
+      const damaged = conversationDamagePolicy.unreadable(
+        '1700000000000',
+        null,
+        new RecordStoreError('The stored value of key "1700000000000" is damaged.'),
+      );
+      answerWith(world, hello);
+      world.render(<ChatScreen initialConversation={damaged} />);
+      expect(
+        within(screen.getByTestId('chat.unreadable')).getByText('conversationUnreadable'),
+      ).toBeOnTheScreen();
+      expect(screen.queryByTestId('chat.bubble.0')).toBeNull();
+      // What is said there goes into a new conversation.
+      send('Hi');
+      await eventually(() => expect(world.box.length).toBe(1));
+      expect(world.box.values[0].id).not.toBe(damaged.id);
+      expect(world.box.values[0].messages.map((m) => m.message)).toEqual(['Hi', 'Hello']);
     });
 
     it('shows the messages of a stored conversation and continues it', async () => {

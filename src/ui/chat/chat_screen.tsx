@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
@@ -131,6 +131,23 @@ export function ChatScreen({
       <KeyboardLiftedView style={styles.body} coveredInset={insets.bottom}>
         {/* The composer floats against the bottom of this box, which ends at the keyboard. */}
         <View style={styles.stage}>
+          {session.unreadable ? (
+            <View
+              testID="chat.unreadable"
+              style={[styles.unreadable, { backgroundColor: darkTheme.colors.primaryContainer }]}
+            >
+              <Text
+                role="alert"
+                aria-live="polite"
+                style={[
+                  darkTheme.textTheme.bodyMedium,
+                  { color: darkTheme.colors.onBackground, textAlign: 'center' },
+                ]}
+              >
+                {translate('conversationUnreadable')}
+              </Text>
+            </View>
+          ) : null}
           <ChatColumn
             sections={session.sections}
             scrollController={scrollController}
@@ -171,4 +188,5 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   stage: { flex: 1 },
   composer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  unreadable: { margin: 16, padding: 12, borderRadius: 12 },
 });

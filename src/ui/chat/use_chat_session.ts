@@ -9,6 +9,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import type { ChatMessageAttachment } from '../../models/chat_message_attachment';
 import type { Conversation } from '../../models/conversation';
 import { ErrorStatus } from '../../models/error_status';
+import { RecordStoreError } from '../../record_store/errors';
 import { onPdfTextMissing } from '../../services/attachment_text';
 import {
   GPTMessageCompleted,
@@ -45,6 +46,22 @@ export interface ChatSession {
   readonly revealAll: () => void;
   /** Tells the session of a message the screen just handed to the chat. */
   readonly sent: (message: ChatMessage) => void;
+  /** The conversation opened could not be read from the store: the chat starts empty. */
+  readonly unreadable: boolean;
+}
+
+/**
+ * The stored messages the chat opens with. A conversation whose messages cannot be read
+ * (damaged in the store, already reported through the store's error hook) opens empty.
+ */
+function storedMessages(conversation: Conversation | undefined): ChatMessage[] | null {
+  if (!conversation) return [];
+  try {
+    return [...conversation.messages];
+  } catch (error) {
+    if (error instanceof RecordStoreError) return null;
+    throw error;
+  }
 }
 
 /**
@@ -60,7 +77,12 @@ export function useChatSession(
 ): ChatSession {
   const chatBloc = useBloc(ChatBloc);
   const conversationBloc = useBloc(ConversationBloc);
-  const [keeper] = useState(() => new ExchangeKeeper(conversationBloc, initialConversation));
+  const [stored] = useState(() => storedMessages(initialConversation));
+  // What is said in an unreadable conversation goes into a new one: the damaged one stays
+  // as it is, listed in the history, where it can be deleted.
+  const [keeper] = useState(
+    () => new ExchangeKeeper(conversationBloc, stored === null ? undefined : initialConversation),
+  );
   const [textNotifier] = useState(() => new ValueNotifier(''));
   const [sections, setSections] = useState(() => firstSections(chatBloc.state));
   const [reading, setReading] = useState<ChatMessageAttachment | null>(null);
@@ -106,8 +128,7 @@ export function useChatSession(
     // The message goes out all the same; the user should know the document's text did not.
     const stopPdfNotices = onPdfTextMissing(() => void showSnackBar(true, translate('pdfTextMissing')));
 
-    const stored = initialConversation ? [...initialConversation.messages] : [];
-    if (stored.length > 0) chatBloc.add(new SetInitialMessagesEvent(stored));
+    if (stored !== null && stored.length > 0) chatBloc.add(new SetInitialMessagesEvent(stored));
 
     return () => {
       stopChat();
@@ -130,5 +151,6 @@ export function useChatSession(
       lastSent.current = message;
       if (needsReading(message.attachment)) setReading(message.attachment);
     },
+    unreadable: stored === null,
   };
 }
