@@ -47,26 +47,11 @@ const BLOCKED_PERMISSIONS = [
 ];
 
 /**
- * The interface languages (src/variables/languages.ts): iOS lays an app out right to left only
- * for a language the app declares, and Android lists them in its per-app language setting.
+ * The interface languages, the file src/variables/languages.ts reads: iOS lays an app out
+ * right to left only for a language the app declares, and Android lists them in its per-app
+ * language setting.
  */
-const INTERFACE_LANGUAGES = [
-  'en',
-  'de',
-  'tr',
-  'fr',
-  'zh',
-  'es',
-  'hi',
-  'id',
-  'it',
-  'ru',
-  'pt',
-  'ur',
-  'ar',
-  'nl',
-  'ko',
-];
+const INTERFACE_LANGUAGES = require('./src/variables/language_codes.json');
 
 /** Settings naming the Firebase files of each platform (they are not kept in the repository). */
 const ANDROID_FIREBASE_FILE = 'RUVO_GOOGLE_SERVICES_JSON';

@@ -13,6 +13,7 @@ import { RecordStore } from '../src/record_store/record_store';
 import { pageText } from '../src/services/attachment_text';
 import { ConversationService } from '../src/services/conversation_service';
 import { fromJson, type JsonConversation } from './device_records';
+import { median } from './stats';
 
 export type DeviceTask =
   | { kind: 'store'; stores: number; batch: number; dataFile: string }
@@ -27,12 +28,6 @@ declare const BENCH_JSON: string;
 declare const BENCH_PAGE: string;
 
 const RESULT = 'BENCH_RESULT ';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Garbage collection time so far, in milliseconds. */
 const gcMs = () =>

@@ -4,6 +4,7 @@
 import { ChatMessage } from '../src/models/chat_message';
 import { ChatMessageAttachment } from '../src/models/chat_message_attachment';
 import { Conversation } from '../src/models/conversation';
+import type { ChatRole } from '../src/protocol';
 
 export interface JsonConversation {
   id: string;
@@ -12,7 +13,7 @@ export interface JsonConversation {
   messages: {
     message: string;
     createdAt: number;
-    role: string;
+    role: ChatRole;
     attachment: { sourceType: number; displayName: string; contentText: string; sourcePath: string } | null;
   }[];
 }

@@ -22,6 +22,7 @@ import { pdfTextExtractor } from '../src/platform/pdf';
 import { PDFJS_OPTIONS } from '../src/platform/pdf/pdfjs_text';
 import { getPDFtext, getWebPageText, PDF_LIMITS } from '../src/services/attachment_text';
 import { BOOK_PAGES, makeBookPdf } from './book_pdf';
+import { median } from './stats';
 
 const HTML_BYTES = 5 * 1024 * 1024;
 /** The page size at which no block of the thread may pass BLOCK_AIM_MS. */
@@ -190,10 +191,9 @@ async function measure(kind: Case, file: string, runs: number): Promise<Result> 
     length = run.length;
   }
   server?.close();
-  times.sort((a, b) => a - b);
   const peakRss = process.resourceUsage().maxRSS * 1024;
   return {
-    medianMs: times[Math.floor(times.length / 2)],
+    medianMs: median(times),
     peakRssMb: peakRss / 2 ** 20,
     peakOverBaseMb: (peakRss - baseRss) / 2 ** 20,
     outputLength: length,

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { ApiService } from '../src/services/api_service';
+import { GREETING_REQUEST as request } from '../test/support/chat_requests';
 
 const DEFAULT_FRAMES = 300_000;
 /** The burst must drain within this on this machine. */
@@ -20,8 +21,6 @@ interface Result {
   frames: number;
   peakRssMb: number;
 }
-
-const request = { content: 'Hi', role: 'user', old_messages: [], sse: true, model: 'gpt4', user_id: 'u' };
 
 async function drain(kind: Client, url: string): Promise<Result> {
   const start = performance.now();

@@ -1,7 +1,7 @@
 // The conversation store against better-sqlite3 (one table, WAL, synchronous=NORMAL,
 // values as JSON text) and against a JSON file rewritten whole on each change.
 // `npm run bench:store` (BENCH_SIZES=1000,10000 by default; DELETE_SIZES=1000,10000,50000;
-// COLD_RUNS=5). Texts mix English, Turkish, Russian, Chinese, Japanese and emoji.
+// COLD_RUNS=5). The conversations are the device benchmark's (chat_data.ts).
 // Opening is measured twice: warm, in this process, and as an app launch pays it,
 // in a fresh child process per run. Medians.
 import { spawnSync } from 'node:child_process';
@@ -12,81 +12,17 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { ChatMessage } from '../src/models/chat_message';
-import { ChatMessageAttachment } from '../src/models/chat_message_attachment';
 import { Conversation } from '../src/models/conversation';
 import { conversationStoreCodecs } from '../src/models/conversation.g';
 import { files } from '../src/platform/files';
 import type { RecordBox } from '../src/record_store/record_box';
 import { RecordStore } from '../src/record_store/record_store';
 import { fromJson, type JsonConversation, toJson } from './device_records';
+import { chatText, LANGUAGES, makeConversations, MESSAGES, pick } from './chat_data';
 import { rng } from './seeded_random';
-
-const MESSAGES = 20;
-const ENGLISH =
-  'the of and to in is you that it he was for on are as with his they at be this have from or one had by word but not what all were we when your can said there use an each which she do how their if will up other about out many then them these so some her would make like him into time has look two more write go see number no way could people my than first water been call who oil its now find long down day did get come made may part'.split(
-    ' ',
-  );
-const TURKISH =
-  'bir ve bu için ile çok daha gibi olarak değil ama şey sonra kadar günü öğrenci şehir ılık ağaç ışık çiçek güzel soğuk iyi ğ ş ı ö ü ç İstanbul'.split(
-    ' ',
-  );
-const RUSSIAN =
-  'и в не на я быть он с что а по это она этот к но они мы как из у который то за свой весь год от так о для ты же все тот мочь вы человек такой его сказать только или ещё бы себя один как уже до время если сам когда другой вот говорить наш мой знать стать при чтобы дело жизнь кто первый очень два день её новый рука даже во со раз где там под можно ну какой после их работа без самый потом надо хотеть ли слово идти большой должен место иметь ничто'.split(
-    ' ',
-  );
-const CJK =
-  '我们 你好 今天 天气 问题 因为 所以 可以 没有 什么 这个 那个 时候 知道 东京 日本語 ありがとう こんにちは お願い 大丈夫 勉強 한국어 안녕하세요 감사합니다'.split(
-    ' ',
-  );
-const EMOJI = ['🙂', '👋', '🎉', '🚀', '❤️', '👍🏽', '🇹🇷', '😂', '🤔', '✅'];
-/** Per message, which words it is written in: a third of chats are English only. */
-const LANGUAGES = [ENGLISH, ENGLISH, ENGLISH, TURKISH, RUSSIAN, CJK];
-
-function text(random: () => number): string {
-  const target = 200 + Math.floor(random() * 801);
-  const words = LANGUAGES[Math.floor(random() * LANGUAGES.length)];
-  const emoji = words !== ENGLISH || random() < 0.3;
-  let out = '';
-  while (out.length < target) {
-    out += (out ? ' ' : '') + words[Math.floor(random() * words.length)];
-    if (emoji && random() < 0.05) out += ' ' + EMOJI[Math.floor(random() * EMOJI.length)];
-  }
-  // Cut at a code point, not inside a surrogate pair.
-  return Array.from(out).slice(0, target).join('');
-}
-
-function makeConversations(count: number, seed: number): Conversation[] {
-  const random = rng(seed);
-  const start = 1_700_000_000_000;
-  const out: Conversation[] = [];
-  for (let i = 0; i < count; i++) {
-    const at = start + i * 60_000;
-    const messages: ChatMessage[] = [];
-    for (let m = 0; m < MESSAGES; m++) {
-      const attachment =
-        m === 0 && i % 4 === 0
-          ? new ChatMessageAttachment(0, `doc${i}.pdf`, text(random), `/docs/doc${i}.pdf`)
-          : null;
-      messages.push(
-        new ChatMessage(
-          text(random),
-          new Date(at + m * 1000),
-          m % 2 === 0 ? 'user' : 'assistant',
-          attachment,
-        ),
-      );
-    }
-    out.push(new Conversation(String(at), messages[0].message, messages));
-  }
-  return out;
-}
+import { median } from './stats';
 
 const now = () => performance.now();
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function timeRuns(runs: number, task: () => Promise<unknown> | unknown): Promise<number> {
   const times: number[] = [];
@@ -99,7 +35,10 @@ async function timeRuns(runs: number, task: () => Promise<unknown> | unknown): P
 }
 
 function changed(c: Conversation, random: () => number): ChatMessage[] {
-  return [...c.messages.slice(0, -1), new ChatMessage(text(random), new Date(), 'assistant')];
+  return [
+    ...c.messages.slice(0, -1),
+    new ChatMessage(chatText(random, pick(random, LANGUAGES)), new Date(), 'assistant'),
+  ];
 }
 
 interface Row {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 import {
   CHROMIUM_FLAGS,
@@ -22,6 +23,8 @@ import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb, writeCompressedCopies, writeServiceWorker } from '../scripts/build_web.mjs';
 import { measureMarkdownTyping, markdownTypingRows } from './web_markdown.mjs';
 import { benchWebStore } from './web_store.mjs';
+
+const { median } = await tsImport('./stats.ts', import.meta.url);
 
 // Enough runs that one slow start (a garbage collection, another process) moves no median.
 const RUNS = 10;
@@ -110,12 +113,6 @@ async function launch(context, { url, dir }, testId, prepare = 'none') {
   for (const name of new Set(scripts)) bytes += statSync(path.join(dir, decodeURIComponent(name))).size;
   return { ms, scriptBytes: bytes };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** A first visit in a fresh context: how often the server sent each font file, and Chromium's warnings. */
 async function firstVisit(browser, web) {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 import {
   CHROMIUM_FLAGS,
@@ -23,6 +24,8 @@ import { buildWeb } from '../scripts/build_web.mjs';
 import { bundleForHermes, root } from '../scripts/hermes_bundle.mjs';
 import { findHermes, missingHermesLine, runHermes } from '../scripts/hermes_runner.mjs';
 import { markdownAnswer, plainAnswer } from './markdown_answers.mjs';
+
+const { percentile } = await tsImport('./stats.ts', import.meta.url);
 
 /** Characters per streamed piece and the pause between pieces: the whole answer in about 3 s. */
 const PIECE_CHARACTERS = 24;
@@ -71,11 +74,6 @@ function startUpstream(answers) {
       }),
     ),
   );
-}
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 /** Frame times and busy share between two moments of a run. */

@@ -10,8 +10,11 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 import { CHROMIUM_FLAGS, findChromium, root, startStatic } from '../e2e/harness.mjs';
+
+const { median } = await tsImport('./stats.ts', import.meta.url);
 
 const SIZES_MB = [0.1, 1, 14, 50];
 /** Fresh pages (and fresh Node processes) per size; medians over them. */
@@ -91,12 +94,6 @@ run().then((out) => process.stdout.write(JSON.stringify(out)), (error) => {
   process.exit(1);
 });
 `;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** Runs the Node side in a process of its own; its JSON answer. */
 function nodeRun(bundle, ...args) {

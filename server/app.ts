@@ -2,12 +2,19 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import {
+  CHAT_SOCKET_PATH,
+  NOTIFICATION_TOKEN_PATH,
+  PAGE_RELAY_PATH,
+  type RestFailure,
+  USER_PATH,
+} from '../src/protocol';
 import { ChatService } from './chat_service';
 import { offlineResponder } from './offline_responder';
 import { RequestRecorder } from './request_recorder';
 import type { Responder } from './responder';
 import { checkOrigin, HostList, isSameOrigin } from './origin_policy';
-import { PAGE_RELAY_PATH, RelayGate, type RelayInFlight, servePageRelay } from './page_relay_route';
+import { RelayGate, type RelayInFlight, servePageRelay } from './page_relay_route';
 import { corsHeaders, HttpError, postNotificationToken, postUser, readJsonBody, sendJson } from './rest';
 import { DEFAULTS, REPO_ROOT, type Settings } from './settings';
 import { serveStatic } from './static_files';
@@ -62,12 +69,78 @@ function urlHost(host: string): string {
 const HOST_REFUSED_TEXT =
   'This backend does not answer to that host name. Add it to RUVO_ALLOWED_HOSTS if it is one of its own.\n';
 
-type RestRoute = (store: Store, settings: Settings, body: unknown) => unknown;
+/** The recorded chat requests, for the browser tests; only with recording on. */
+const DEV_REQUESTS_PATH = '/__dev/requests';
 
-const REST_ROUTES = new Map<string, RestRoute>([
-  ['/user', (store, settings, body) => postUser(store, settings.waNumber, body)],
-  ['/user/notification-token', (store, _settings, body) => postNotificationToken(store, body)],
-]);
+type Cors = Record<string, string>;
+/** Answers one call; resolves with the status for the log once the answer is written. */
+type ApiHandler = (req: IncomingMessage, res: ServerResponse, cors: Cors) => Promise<number>;
+type ApiMethod = 'GET' | 'POST' | 'DELETE';
+
+interface ApiRoute {
+  readonly methods: Readonly<Partial<Record<ApiMethod, ApiHandler>>>;
+  /** Only this backend's own pages may call it, and no CORS header names another origin. */
+  readonly ownPagesOnly?: boolean;
+}
+
+/** A handler answering 200 with the JSON that `produce` makes of the request. */
+function json(produce: (req: IncomingMessage) => unknown): ApiHandler {
+  return async (req, res, cors) => {
+    sendJson(res, 200, await produce(req), cors);
+    return 200;
+  };
+}
+
+/** The methods a route answers to, as Allow and Access-Control-Allow-Methods name them. */
+function allowedMethods(route: ApiRoute): string {
+  return [...Object.keys(route.methods), 'OPTIONS'].join(', ');
+}
+
+function apiRoutes(
+  store: Store,
+  settings: Settings,
+  recorder: RequestRecorder | null,
+  relayGate: RelayGate,
+): ReadonlyMap<string, ApiRoute> {
+  const routes = new Map<string, ApiRoute>([
+    [
+      `/${USER_PATH}`,
+      { methods: { POST: json(async (req) => postUser(store, settings.waNumber, await readJsonBody(req))) } },
+    ],
+    [
+      `/${NOTIFICATION_TOKEN_PATH}`,
+      { methods: { POST: json(async (req) => postNotificationToken(store, await readJsonBody(req))) } },
+    ],
+    [
+      PAGE_RELAY_PATH,
+      {
+        methods: {
+          GET: (req, res, cors) =>
+            servePageRelay(req, res, { allowLoopback: settings.relayAllowLoopback, gate: relayGate, cors }),
+        },
+      },
+    ],
+  ]);
+  // The recorded requests hold users' prompts: only this backend's own pages may read them.
+  if (recorder !== null)
+    routes.set(DEV_REQUESTS_PATH, {
+      ownPagesOnly: true,
+      methods: {
+        GET: json(() => recorder.list()),
+        DELETE: json(() => {
+          recorder.clear();
+          return { success: true };
+        }),
+      },
+    });
+  return routes;
+}
+
+function chooseResponder(settings: Settings, given: Responder | undefined): Responder {
+  if (given) return given;
+  if (settings.upstream !== null) return upstreamResponder(settings.upstream);
+  return offlineResponder(settings.offlinePieceMs);
+}
 
 /** The request's path, or null for a request target that is not a readable URL. */
 function pathnameOf(req: IncomingMessage): string | null {
@@ -80,8 +153,8 @@ function pathnameOf(req: IncomingMessage): string | null {
 
 export function isApiPath(pathname: string): boolean {
   return (
-    pathname === '/user' ||
-    pathname.startsWith('/user/') ||
+    pathname === `/${USER_PATH}` ||
+    pathname.startsWith(`/${USER_PATH}/`) ||
     pathname.startsWith('/__dev/') ||
     pathname === PAGE_RELAY_PATH
   );
@@ -93,63 +166,44 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const log = options.log ?? ((line: string) => console.log(`${new Date().toISOString()} ${line}`));
   const store = new Store(settings.dataDir);
   const recorder = settings.recordRequests ? new RequestRecorder() : null;
-  const responder =
-    options.responder ??
-    (settings.upstream !== null
-      ? upstreamResponder(settings.upstream)
-      : offlineResponder(settings.offlinePieceMs));
   const chat = new ChatService({
     store,
     dailyLimit: settings.dailyLimit,
-    responder,
+    responder: chooseResponder(settings, options.responder),
     recorder,
     testHooks: settings.testHooks,
     log,
   });
 
   const hosts = new HostList(settings.host, settings.allowedHosts);
-  const relayGate = new RelayGate(options.relayInFlight);
+  const routes = apiRoutes(store, settings, recorder, new RelayGate(options.relayInFlight));
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse, pathname: string) => {
     const started = Date.now();
-    const route = REST_ROUTES.get(pathname);
-    const dev = recorder !== null && pathname === '/__dev/requests';
-    const relay = pathname === PAGE_RELAY_PATH;
-    const methods = route ? 'POST, OPTIONS' : dev ? 'GET, DELETE, OPTIONS' : relay ? 'GET, OPTIONS' : null;
+    const route = routes.get(pathname);
+    const methods = route ? allowedMethods(route) : null;
     const verdict = checkOrigin(req, settings.allowedOrigins, hosts);
-    // The recorded requests hold users' prompts: only this backend's own pages may read them.
-    const cors = dev ? {} : corsHeaders(verdict.origin);
+    const cors = route?.ownPagesOnly ? {} : corsHeaders(verdict.origin);
     let status = 200;
     try {
-      if (!verdict.allowed || (dev && !isSameOrigin(req, hosts)))
+      if (!verdict.allowed || (route?.ownPagesOnly && !isSameOrigin(req, hosts)))
         throw new HttpError(403, 'origin not allowed');
-      if (methods === null) throw new HttpError(404, 'no such call');
+      if (route === undefined || methods === null) throw new HttpError(404, 'no such call');
       if (req.method === 'OPTIONS') {
         status = 204;
         res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': methods });
         return void res.end();
       }
-      if (route && req.method === 'POST')
-        return sendJson(res, 200, route(store, settings, await readJsonBody(req)), cors);
-      if (relay && req.method === 'GET') {
-        status = await servePageRelay(req, res, {
-          allowLoopback: settings.relayAllowLoopback,
-          gate: relayGate,
-          cors,
-        });
-        return;
-      }
-      if (dev && req.method === 'GET') return sendJson(res, 200, recorder!.list());
-      if (dev && req.method === 'DELETE') {
-        recorder!.clear();
-        return sendJson(res, 200, { success: true });
-      }
-      throw new HttpError(405, `use ${methods.replace(', OPTIONS', '')}`);
+      const method = req.method ?? '';
+      const handler = Object.hasOwn(route.methods, method) ? route.methods[method as ApiMethod] : undefined;
+      if (handler === undefined) throw new HttpError(405, `use ${methods.replace(', OPTIONS', '')}`);
+      status = await handler(req, res, cors);
     } catch (error) {
       status = error instanceof HttpError ? error.status : 500;
       const message = error instanceof HttpError ? error.message : 'internal error';
       const extra: Record<string, string> = status === 405 && methods ? { Allow: methods } : {};
-      sendJson(res, status, { error: message }, status === 403 ? extra : { ...cors, ...extra });
+      const body: RestFailure = { error: message };
+      sendJson(res, status, body, status === 403 ? extra : { ...cors, ...extra });
     } finally {
       log(`http ${req.method} ${pathname} ${status} ${Date.now() - started} ms`);
     }
@@ -179,7 +233,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveStatic(req, res, settings.webDir, pathname);
   });
   server.on('upgrade', (req, socket, head) => {
-    if (pathnameOf(req) !== '/') {
+    if (pathnameOf(req) !== CHAT_SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -43,7 +43,7 @@ describe('chat service', () => {
     ['a request without "user_id"', JSON.stringify({ ...chatRequest(), user_id: undefined })],
     ['a request without "sse"', JSON.stringify({ ...chatRequest(), sse: undefined })],
     ['a number as "content"', JSON.stringify(chatRequest({ content: 5 as unknown as string }))],
-    ['an unknown role', JSON.stringify(chatRequest({ role: 'robot' }))],
+    ['an unknown role', JSON.stringify({ ...chatRequest(), role: 'robot' })],
     ['an unknown model', JSON.stringify({ ...chatRequest(), model: 'gpt5' })],
     ['a null "user_id"', JSON.stringify({ ...chatRequest(), user_id: null })],
     ['"old_messages" that is an object', JSON.stringify({ ...chatRequest(), old_messages: {} })],

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 
+import { type AnswerFrame, CLOSE_GOING_AWAY, type FailureFrame, LIMIT_REACHED } from '../src/protocol';
 import { MAX_REQUEST_BYTES, parseChatRequest, type ChatRequest } from './chat_request';
 import type { RequestRecorder } from './request_recorder';
 import type { Responder } from './responder';
@@ -20,7 +21,6 @@ export const DROP_MARKER = '[[drop]]';
 export const DROP_ONCE_MARKER = '[[drop-once]]';
 const PIECES_BEFORE_DROP = 2;
 
-const CLOSE_GOING_AWAY = 1001;
 const CLOSE_GRACE_MS = 500;
 
 export interface ChatServiceOptions {
@@ -32,11 +32,11 @@ export interface ChatServiceOptions {
   log: (line: string) => void;
 }
 
-const FAILED = JSON.stringify({ success: false });
-const LIMIT_REACHED = JSON.stringify({ success: false, error: 'LIMIT_REACHED' });
+const FAILED = JSON.stringify({ success: false } satisfies FailureFrame);
+const LIMIT_REACHED_FRAME = JSON.stringify({ success: false, error: LIMIT_REACHED } satisfies FailureFrame);
 
 function answerFrame(content: string, completed: boolean): string {
-  return JSON.stringify({ success: true, content, completed });
+  return JSON.stringify({ success: true, content, completed } satisfies AnswerFrame);
 }
 
 function byteLength(data: RawData): number {
@@ -137,8 +137,8 @@ export class ChatService {
       return;
     }
     if (!allowed) {
-      send(LIMIT_REACHED);
-      this.options.log(`chat #${tag} ${summary} -> LIMIT_REACHED`);
+      send(LIMIT_REACHED_FRAME);
+      this.options.log(`chat #${tag} ${summary} -> ${LIMIT_REACHED}`);
       return;
     }
     void this.stream(socket, send, tag, summary, request, answers);

@@ -1,9 +1,10 @@
 import dns from 'node:dns';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
 import net, { type LookupFunction } from 'node:net';
-import { PassThrough, pipeline, type Readable, Transform } from 'node:stream';
-import zlib from 'node:zlib';
+import { finished, PassThrough, type Readable } from 'node:stream';
+
+import { ContentCodingError, MAX_CONTENT_CODINGS, openGet } from '../src/platform/http/node_get';
+import { HttpLimitError } from '../src/platform/http/types';
+import type { RelayErrorCode } from '../src/protocol';
 
 /**
  * Shorter than the app's own page limit (30 s), so the relay's answer, even a refusal,
@@ -15,7 +16,11 @@ export const RELAY_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 /** As many hops as the app's own page fetch follows. */
 export const RELAY_MAX_REDIRECTS = 20;
 
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const RELAY_REQUEST_HEADERS = {
+  Accept: 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.5',
+  'Accept-Encoding': 'gzip, deflate, br',
+  'User-Agent': 'RuvoPageRelay/1.0',
+} as const;
 
 export interface RelayOptions {
   /** Lets loopback targets through: the browser tests' page servers. Never private networks. */
@@ -47,14 +52,7 @@ export interface RelayedPage {
   readonly body: Buffer;
 }
 
-export type RelayErrorCode =
-  | 'bad-address'
-  | 'refused-address'
-  | 'too-large'
-  | 'too-slow'
-  | 'unreachable'
-  | 'unsupported-encoding'
-  | 'busy';
+export type { RelayErrorCode };
 
 /** Why a page was not relayed; `status` is what the relay answers. */
 export class RelayError extends Error {
@@ -164,64 +162,19 @@ function checkTarget(address: string, allowLoopback: boolean): URL {
 }
 
 /** More content codings than this on one page are refused: real servers apply one. */
-export const RELAY_MAX_CODINGS = 2;
+export const RELAY_MAX_CODINGS = MAX_CONTENT_CODINGS;
 
-const KNOWN_CODINGS = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
-
-function decoderFor(coding: string): Transform {
-  if (coding === 'br') return zlib.createBrotliDecompress();
-  return coding === 'deflate' ? zlib.createInflate() : zlib.createGunzip();
-}
-
-/**
- * The decoders for a Content-Encoding value, last applied first. A coding this relay
- * cannot undo is refused: passing it on would hand the app bytes still packed.
- */
-function decodersFor(header: string | undefined): Transform[] {
-  const codings = (header ?? '')
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
-  if (codings.length > RELAY_MAX_CODINGS)
-    throw new RelayError(502, 'unsupported-encoding', `more than ${RELAY_MAX_CODINGS} content codings`);
-  const unknown = codings.find((coding) => !KNOWN_CODINGS.has(coding));
-  if (unknown !== undefined)
-    throw new RelayError(502, 'unsupported-encoding', `the page is packed as "${unknown}"`);
-  return codings.reverse().map(decoderFor);
-}
-
-/** Passes bytes on until more than `limit` went through. */
-function capped(limit: number): Transform {
-  let seen = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen += chunk.length;
-      if (seen > limit) done(new RelayError(502, 'too-large', `the page is over ${limit} bytes`));
-      else done(null, chunk);
-    },
-  });
-}
-
-function requestOnce(url: URL, allowLoopback: boolean, signal: AbortSignal): Promise<IncomingMessage> {
-  return new Promise((resolve, reject) => {
-    const options: http.RequestOptions = {
-      lookup: checkedLookup(allowLoopback),
-      signal,
-      headers: {
-        Accept: 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.5',
-        'Accept-Encoding': 'gzip, deflate, br',
-        'User-Agent': 'RuvoPageRelay/1.0',
-      },
-    };
-    const request = url.protocol === 'https:' ? https.get(url.href, options) : http.get(url.href, options);
-    request.on('response', resolve);
-    request.on('error', reject);
-  });
-}
-
-function failureOf(error: unknown, timedOut: boolean, timeLimit: number): RelayError {
-  if (timedOut) return new RelayError(504, 'too-slow', `no complete page within ${timeLimit} ms`);
+/** What ended a relay, as the relay reports it. */
+function failureOf(error: unknown, timeLimit: number, bodyLimit: number): RelayError {
   if (error instanceof RelayError) return error;
+  if (error instanceof ContentCodingError) return new RelayError(502, 'unsupported-encoding', error.message);
+  if (error instanceof HttpLimitError) {
+    if (error.limit === 'body')
+      return new RelayError(502, 'too-large', `the page is over ${bodyLimit} bytes`);
+    if (error.limit === 'redirects')
+      return new RelayError(502, 'unreachable', `more than ${RELAY_MAX_REDIRECTS} redirections`);
+    return new RelayError(504, 'too-slow', `no complete page within ${timeLimit} ms`);
+  }
   return new RelayError(502, 'unreachable', 'the page could not be fetched');
 }
 
@@ -233,61 +186,35 @@ function failureOf(error: unknown, timedOut: boolean, timeLimit: number): RelayE
 export async function openPage(address: string, options: RelayOptions): Promise<OpenedPage> {
   const timeLimit = options.timeLimitMs ?? RELAY_TIME_LIMIT_MS;
   const bodyLimit = options.bodyLimitBytes ?? RELAY_BODY_LIMIT_BYTES;
-  const abort = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, timeLimit);
-  const stop = () => abort.abort();
-  options.signal?.addEventListener('abort', stop);
-  if (options.signal?.aborted) abort.abort();
-  const done = () => {
-    clearTimeout(timer);
-    options.signal?.removeEventListener('abort', stop);
-  };
-  let response: IncomingMessage | null = null;
+  checkTarget(address, options.allowLoopback);
+  let page;
   try {
-    let url = checkTarget(address, options.allowLoopback);
-    for (let hops = 0; ; hops += 1) {
-      response = await requestOnce(url, options.allowLoopback, abort.signal);
-      const location = response.headers.location;
-      if (REDIRECT_STATUSES.has(response.statusCode ?? 0) && location !== undefined) {
-        // Not drained: a redirection's body could go on for as long as it likes.
-        response.destroy();
-        if (hops >= RELAY_MAX_REDIRECTS)
-          throw new RelayError(502, 'unreachable', `more than ${RELAY_MAX_REDIRECTS} redirections`);
-        url = checkTarget(new URL(location, url).href, options.allowLoopback);
-        continue;
-      }
-      const declared = Number(response.headers['content-length']);
-      if (Number.isFinite(declared) && declared > bodyLimit)
-        throw new RelayError(502, 'too-large', `the page is over ${bodyLimit} bytes`);
-      const stages: Transform[] = [capped(bodyLimit)];
-      for (const decoder of decodersFor(response.headers['content-encoding']))
-        stages.push(decoder, capped(bodyLimit));
-      // The body stands outside the pipeline, so that its reader sees a RelayError.
-      const body = new PassThrough();
-      pipeline([response, ...stages], (error) => {
-        done();
-        if (error) body.destroy(failureOf(error, timedOut, timeLimit));
-      });
-      stages[stages.length - 1].pipe(body);
-      body.once('close', () => {
-        if (!body.readableEnded) abort.abort();
-      });
-      return {
-        status: response.statusCode ?? 502,
-        url: url.href,
-        contentType: response.headers['content-type'] ?? null,
-        body,
-      };
-    }
+    page = await openGet(address, {
+      limits: { connectMs: timeLimit, totalMs: timeLimit, maxBodyBytes: bodyLimit },
+      lookup: checkedLookup(options.allowLoopback),
+      checkAddress: (url) => void checkTarget(url.href, options.allowLoopback),
+      headers: RELAY_REQUEST_HEADERS,
+      signal: options.signal,
+      refuseUnknownCodings: true,
+    });
   } catch (error) {
-    response?.destroy();
-    done();
-    throw failureOf(error, timedOut, timeLimit);
+    throw failureOf(error, timeLimit, bodyLimit);
   }
+  // Its reader sees a RelayError, whatever ended the page, also when that came before now.
+  const body = new PassThrough();
+  finished(page.body, (error) => {
+    if (error) body.destroy(failureOf(error, timeLimit, bodyLimit));
+  });
+  page.body.pipe(body);
+  body.once('close', () => {
+    if (!body.readableEnded) page.body.destroy();
+  });
+  return {
+    status: page.status || 502,
+    url: page.url,
+    contentType: page.headers['content-type'] ?? null,
+    body,
+  };
 }
 
 /** The error a relayed body failed with, as the relay reports it. */

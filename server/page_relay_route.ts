@@ -1,16 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
 
+import {
+  PAGE_RELAY_ADDRESS_PARAM,
+  PAGE_RELAY_PATH,
+  RELAY_CONTENT_TYPE_HEADER,
+  RELAY_STATUS_HEADER,
+  RELAY_URL_HEADER,
+  type RelayRefusal,
+} from '../src/protocol';
 import { bodyFailure, openPage, RelayError, type RelayOptions } from './page_relay';
 import { sendJson } from './rest';
 
-export const PAGE_RELAY_PATH = '/page';
-/** The page's own status; its presence tells the app that this answer is a relayed page. */
-export const RELAY_STATUS_HEADER = 'X-Relay-Status';
-/** The page's address after redirections. */
-export const RELAY_URL_HEADER = 'X-Relay-Url';
-/** The page's own Content-Type, empty when it named none; the answer itself is always text/plain. */
-export const RELAY_CONTENT_TYPE_HEADER = 'X-Relay-Content-Type';
+export { PAGE_RELAY_PATH, RELAY_CONTENT_TYPE_HEADER, RELAY_STATUS_HEADER, RELAY_URL_HEADER };
 
 /**
  * Headers that keep a browser from taking a relayed page for one of this site's own:
@@ -84,15 +86,14 @@ export async function servePageRelay(
 ): Promise<number> {
   const { gate, cors, ...relayOptions } = options;
   const refuse = (failure: RelayError, extra: Record<string, string> = {}) => {
-    sendJson(
-      res,
-      failure.status,
-      { error: failure.message, code: failure.code },
-      { ...cors, 'X-Content-Type-Options': 'nosniff', ...extra },
-    );
+    sendJson(res, failure.status, { error: failure.message, code: failure.code } satisfies RelayRefusal, {
+      ...cors,
+      'X-Content-Type-Options': 'nosniff',
+      ...extra,
+    });
     return failure.status;
   };
-  const address = new URL(req.url ?? '/', 'http://relay').searchParams.get('url');
+  const address = new URL(req.url ?? '/', 'http://relay').searchParams.get(PAGE_RELAY_ADDRESS_PARAM);
   if (address === null || address === '') return refuse(new RelayError(400, 'bad-address', 'no url given'));
   const release = gate.enter(req.socket.remoteAddress ?? '');
   if (release === null) {

@@ -1,5 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import type {
+  NotificationTokenReply,
+  NotificationTokenRequest,
+  UserReply,
+  UserRequest,
+} from '../src/protocol';
 import type { Store } from './store';
 
 /** The app's bodies are a few hundred bytes; anything this large is not one of them. */
@@ -79,14 +85,15 @@ function requireObject(body: unknown): Body {
   return body as Body;
 }
 
-function requireText(body: Body, name: string): string {
+/** The member `name` of a request of type T, a non-empty string. */
+function requireText<T>(body: Body, name: keyof T & string): string {
   const value = body[name];
   if (typeof value !== 'string' || value === '')
     throw new HttpError(400, `"${name}" must be a non-empty string`);
   return value;
 }
 
-function requireTextOrNull(body: Body, name: string): string | null {
+function requireTextOrNull<T>(body: Body, name: keyof T & string): string | null {
   const value = body[name];
   if (value === null) return null;
   if (typeof value !== 'string') throw new HttpError(400, `"${name}" must be a string or null`);
@@ -94,20 +101,20 @@ function requireTextOrNull(body: Body, name: string): string | null {
 }
 
 /** POST /user: finds or creates the user's record. */
-export function postUser(store: Store, waNumber: string, body: unknown) {
+export function postUser(store: Store, waNumber: string, body: unknown): UserReply {
   const fields = requireObject(body);
-  const userId = requireText(fields, 'userId');
-  const countryCode = requireTextOrNull(fields, 'countryCode');
-  const lang = requireText(fields, 'lang');
+  const userId = requireText<UserRequest>(fields, 'userId');
+  const countryCode = requireTextOrNull<UserRequest>(fields, 'countryCode');
+  const lang = requireText<UserRequest>(fields, 'lang');
   const user = store.saveUser(userId, countryCode, lang);
   return { notificationToken: user.notificationToken, waNumber, createdDate: user.createdDate };
 }
 
 /** POST /user/notification-token: keeps the device's push token for the user. */
-export function postNotificationToken(store: Store, body: unknown) {
+export function postNotificationToken(store: Store, body: unknown): NotificationTokenReply {
   const fields = requireObject(body);
-  const userId = requireText(fields, 'user_id');
-  const token = requireText(fields, 'notification_token');
+  const userId = requireText<NotificationTokenRequest>(fields, 'user_id');
+  const token = requireText<NotificationTokenRequest>(fields, 'notification_token');
   store.setNotificationToken(userId, token);
   return { success: true };
 }

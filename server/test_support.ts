@@ -5,14 +5,13 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { startServer, type RunningServer, type ServerOptions } from './app';
+import type { AnswerFrame, FailureFrame } from '../src/protocol';
 import type { ChatRequest } from './chat_request';
 
-export interface ReplyFrame {
-  success: boolean;
-  content?: string;
-  completed?: boolean;
-  error?: string | null;
-}
+/** A frame as the tests read it: any of the members a reply frame may carry, not narrowed. */
+export type ReplyFrame = { success: boolean } & Partial<
+  Pick<AnswerFrame, 'content' | 'completed'> & Pick<FailureFrame, 'error'>
+>;
 
 export const TEST_USER_ID = '$RCAnonymousID:0123456789abcdef0123456789abcdef';
 

@@ -20,7 +20,8 @@ import { httpClient as platformHttpClient } from '../platform/http';
 import type { HttpClient } from '../platform/http/types';
 import { pdfTextExtractor as platformPdfExtractor } from '../platform/pdf';
 import type { PdfTextExtractor } from '../platform/pdf/types';
-import { ApiService, type ChatRequest, type ReplyFrame } from '../services/api_service';
+import { type ChatRequest, type HistoryEntry, LIMIT_REACHED, type ReplyFrame } from '../protocol';
+import { ApiService } from '../services/api_service';
 import * as attachmentText from '../services/attachment_text';
 import {
   AnswerStopped,
@@ -34,14 +35,6 @@ import {
   isAnswering,
 } from '../states/chat_state';
 import { EventController } from './event_controller';
-
-export const LIMIT_REACHED = 'LIMIT_REACHED';
-
-/** One entry of the history sent with a request. */
-export interface HistoryEntry {
-  readonly content: string;
-  readonly role: string;
-}
 
 export interface ChatBlocOptions {
   apiService?: ApiService;

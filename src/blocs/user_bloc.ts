@@ -7,6 +7,7 @@ import { localeSource } from '../platform/locale';
 import type { LocaleSource } from '../platform/locale/types';
 import { getMessaging } from '../platform/push';
 import type { PushMessaging } from '../platform/push/types';
+import { NOTIFICATION_TOKEN_PATH, USER_PATH, type UserReply } from '../protocol';
 import { ApiService } from '../services/api_service';
 import { PreferencesService } from '../services/preferences_service';
 import { setLoginCount, setRegionTR, setWaNumber } from '../variables/global_variables';
@@ -49,7 +50,7 @@ function userRecordOf(reply: unknown): UserRecord {
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
     throw new UserRecordError('The user record is not a JSON object.');
   }
-  const { notificationToken, waNumber, createdDate } = reply as Record<string, unknown>;
+  const { notificationToken, waNumber, createdDate } = reply as { [M in keyof UserReply]?: unknown };
   if (
     notificationToken !== undefined &&
     notificationToken !== null &&
@@ -109,7 +110,7 @@ export class UserBloc extends EventController<UserEvent, UserState> {
 
       const userId = await this.identity.getUserId();
       this.userId = userId;
-      const reply = await this.apiService.post('user', {
+      const reply = await this.apiService.post(USER_PATH, {
         userId,
         countryCode: locale.regionCode,
         lang: locale.languageCode,
@@ -149,7 +150,7 @@ export class UserBloc extends EventController<UserEvent, UserState> {
 
   private postToken(token: string): void {
     this.apiService
-      .post('user/notification-token', { user_id: this.userId, notification_token: token })
+      .post(NOTIFICATION_TOKEN_PATH, { user_id: this.userId, notification_token: token })
       .then(undefined, reportError);
   }
 

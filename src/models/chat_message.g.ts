@@ -2,7 +2,7 @@ import type { ByteReader } from '../record_store/byte_reader';
 import type { ByteWriter } from '../record_store/byte_writer';
 import { RecordCodec } from '../record_store/codec';
 import { fieldError } from '../record_store/record_fields';
-import { ChatMessage } from './chat_message';
+import { ChatMessage, type ChatRole } from './chat_message';
 import { ChatMessageAttachment } from './chat_message_attachment';
 
 export const CHAT_MESSAGE_TYPE_ID = 0;
@@ -32,7 +32,8 @@ export class ChatMessageAdapter extends RecordCodec<ChatMessage> {
     if (attachment !== null && !(attachment instanceof ChatMessageAttachment)) {
       throw fieldError('ChatMessage', 'attachment', 'an attachment or null', attachment);
     }
-    return new ChatMessage(message, createdAt, role, attachment);
+    // Kept as stored: a role this app never writes reads back as a message that is not an answer.
+    return new ChatMessage(message, createdAt, role as ChatRole, attachment);
   }
 
   override skip(reader: ByteReader): void {

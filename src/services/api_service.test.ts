@@ -3,6 +3,7 @@ import { setErrorHook } from '../platform/crash/error_hook';
 import { SwitchableNetwork } from '../platform/network';
 import { openSocket } from '../platform/websocket';
 import type { SocketFactory } from '../platform/websocket/types';
+import type { ChatRequest, HistoryEntry } from '../protocol';
 import { type PeerConnection, unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
 import {
   ApiService,
@@ -38,7 +39,7 @@ function recorder() {
   };
 }
 
-const request = (content: string) => ({
+const request = (content: string): ChatRequest => ({
   content,
   role: 'user',
   old_messages: [],
@@ -79,7 +80,7 @@ describe('ApiService', () => {
   it('writes the request as compact JSON in member order, UTF-8 encoded', async () => {
     const api = new ApiService({ chatSocketUrl: peer.url });
     const calls = recorder();
-    const history = [{ content: 'Ça va?', role: 'user' }];
+    const history: HistoryEntry[] = [{ content: 'Ça va?', role: 'user' }];
     api.sendToWS(
       {
         content: 'naïve 😀',

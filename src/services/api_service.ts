@@ -8,10 +8,16 @@ import { networkStatus as platformNetwork } from '../platform/network';
 import type { NetworkStatus } from '../platform/network/types';
 import { openSocket } from '../platform/websocket';
 import type { Socket, SocketFactory } from '../platform/websocket/types';
+import {
+  CLOSE_GOING_AWAY,
+  type ChatRequest,
+  type ReplyFrame,
+  type RestCalls,
+  type RestPath,
+} from '../protocol';
 import { postJson } from './rest_client';
 
-/** The close code sent when the chat screen is left. */
-export const CLOSE_GOING_AWAY = 1001;
+export { CLOSE_GOING_AWAY, type ChatRequest, type ReplyFrame };
 /** The close code for a connection given up on: a frame too large, or an answer that stopped. */
 export const CLOSE_GIVEN_UP = 1008;
 
@@ -73,17 +79,9 @@ export class ChatConnectionLostError extends Error {
   }
 }
 
-/** A reply frame of the chat service, checked. Members beyond these are kept but not read. */
-export type ReplyFrame =
-  | { readonly success: true; readonly content: string; readonly completed: boolean }
-  | { readonly success: false; readonly error?: string | null };
-
 export type OnMessage = (frame: ReplyFrame) => void;
 export type OnError = (error: unknown) => void;
 export type OnDone = () => void;
-
-/** A request of the chat service; members are written in insertion order. */
-export type ChatRequest = Readonly<Record<string, unknown>>;
 
 export class ReplyFrameError extends Error {
   constructor(
@@ -95,7 +93,10 @@ export class ReplyFrameError extends Error {
   }
 }
 
-/** Decodes and checks one text frame; throws ReplyFrameError when it is not a reply frame. */
+/**
+ * Decodes and checks one text frame; throws ReplyFrameError when it is not a reply frame.
+ * Members beyond those of ReplyFrame are kept but not read.
+ */
 export function decodeReplyFrame(text: string): ReplyFrame {
   let value: unknown;
   try {
@@ -498,7 +499,8 @@ export class ApiService {
 
   // ---- REST: the user record and the push token ----------------------------
 
-  post(path: string, body: unknown): Promise<unknown> {
+  /** The reply is unchecked JSON: the caller reads the members it needs (RestCalls names them). */
+  post<P extends RestPath>(path: P, body: RestCalls[P]['request']): Promise<unknown> {
     return postJson(restBaseUrl(), path, body, this.httpClient);
   }
 }

@@ -1,11 +1,9 @@
 import { Language } from '../models/language';
+// A JSON file, so that the native configuration (app.config.js) reads the same list.
+import languageCodes from './language_codes.json';
 
 /** The interface languages, in the order the device locale is matched against them. */
-export const languages: readonly Language[] = Object.freeze(
-  ['en', 'de', 'tr', 'fr', 'zh', 'es', 'hi', 'id', 'it', 'ru', 'pt', 'ur', 'ar', 'nl', 'ko'].map(
-    (code) => new Language(code),
-  ),
-);
+export const languages: readonly Language[] = Object.freeze(languageCodes.map((code) => new Language(code)));
 
 /** The supported locales, in table order. */
 export function supportedLocales(): readonly string[] {

@@ -23,6 +23,7 @@ import { ChatMessage } from '../../src/models/chat_message';
 import { ErrorStatus } from '../../src/models/error_status';
 import { GPTModel } from '../../src/models/gpt_model';
 import { GPTMessageCompleted, MessageNotSended } from '../../src/states/chat_state';
+import { GREETING_REQUEST as request } from '../support/chat_requests';
 import type { CaseSetup, CaseResult } from './hostile_case';
 
 const setup = JSON.parse(process.argv[2]) as CaseSetup;
@@ -80,8 +81,6 @@ function stateOf(error: unknown): string {
   if (error === ErrorStatus.failedInternetConnection) return 'failedInternetConnection';
   return `failed: ${error instanceof Error ? error.name : String(error)}`;
 }
-
-const request = { content: 'Hi', role: 'user', old_messages: [], sse: true, model: 'gpt4', user_id: 'u' };
 
 // Limits the service takes through its options (none before they existed).
 const extra = (limits: unknown): Record<string, unknown> => (limits ? { limits } : {});

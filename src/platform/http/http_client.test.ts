@@ -15,6 +15,11 @@ describe('httpClient (Node)', () => {
       '/c?x=1': { headers: { 'Content-Type': 'text/plain', 'X-Two': 'yes' }, body: 'end' },
       '/loop': { status: 302, headers: { Location: '/loop' } },
       '/gzip': { headers: { 'Content-Encoding': 'gzip' }, body: zlib.gzipSync('packed') },
+      '/gzip-br': {
+        headers: { 'Content-Encoding': 'gzip, br' },
+        body: zlib.brotliCompressSync(zlib.gzipSync('Çok güzel — packed twice')),
+      },
+      '/zstd': { headers: { 'Content-Encoding': 'zstd' }, body: 'not undone' },
       '/teapot': { status: 418, body: 'short and stout' },
     });
   });
@@ -34,8 +39,13 @@ describe('httpClient (Node)', () => {
     expect(new TextDecoder().decode(response.body)).toBe('short and stout');
   });
 
-  it('decodes a compressed body', async () => {
-    expect(new TextDecoder().decode((await httpClient.get(server.url('/gzip'))).body)).toBe('packed');
+  // As fetch does: every coding undone, or none when one of them is unknown.
+  it.each([
+    ['/gzip', 'packed'],
+    ['/gzip-br', 'Çok güzel — packed twice'],
+    ['/zstd', 'not undone'],
+  ])('decodes %s as a browser would', async (route, text) => {
+    expect(new TextDecoder().decode((await httpClient.get(server.url(route))).body)).toBe(text);
   });
 
   it.each([

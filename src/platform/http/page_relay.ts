@@ -1,14 +1,22 @@
+import {
+  PAGE_RELAY_ADDRESS_PARAM,
+  PAGE_RELAY_PATH,
+  RELAY_CONTENT_TYPE_HEADER,
+  RELAY_STATUS_HEADER,
+  RELAY_URL_HEADER,
+} from '../../protocol';
 import { HttpLimitError, type HttpClient, type HttpResponse } from './types';
 
+// The client hands header names over in lower case.
 /** The page's own status on a relayed answer; its absence means the backend has no relay. */
-const RELAY_STATUS_HEADER = 'x-relay-status';
-const RELAY_URL_HEADER = 'x-relay-url';
+const STATUS_HEADER = RELAY_STATUS_HEADER.toLowerCase();
+const URL_HEADER = RELAY_URL_HEADER.toLowerCase();
 /** The page's own Content-Type (empty: it named none); the answer's own is inert text/plain. */
-const RELAY_CONTENT_TYPE_HEADER = 'x-relay-content-type';
+const CONTENT_TYPE_HEADER = RELAY_CONTENT_TYPE_HEADER.toLowerCase();
 
 /** A relayed answer's headers with the page's own Content-Type in place of the relay's. */
 function pageHeaders(relayed: Readonly<Record<string, string>>): Record<string, string> {
-  const type = relayed[RELAY_CONTENT_TYPE_HEADER];
+  const type = relayed[CONTENT_TYPE_HEADER];
   // A relay that predates the header answered with the page's own type.
   if (type === undefined) return { ...relayed };
   const { 'content-type': _relayType, ...headers } = relayed;
@@ -36,7 +44,7 @@ export function withPageRelay(client: HttpClient, relayBase: () => string): Http
         try {
           // The relay's own type is always text/plain: the page's is checked once it is known.
           relayed = await client.get(
-            `${relayBase().replace(/\/$/, '')}/page?url=${encodeURIComponent(url)}`,
+            `${relayBase().replace(/\/$/, '')}${PAGE_RELAY_PATH}?${PAGE_RELAY_ADDRESS_PARAM}=${encodeURIComponent(url)}`,
             {
               limits: options.limits,
             },
@@ -46,7 +54,7 @@ export function withPageRelay(client: HttpClient, relayBase: () => string): Http
           if (relayError instanceof HttpLimitError) throw relayError;
           throw directError;
         }
-        const status = relayed.headers[RELAY_STATUS_HEADER];
+        const status = relayed.headers[STATUS_HEADER];
         if (status === undefined || !/^\d{3}$/.test(status)) throw directError;
         const headers = pageHeaders(relayed.headers);
         if (options.acceptsType && !options.acceptsType(headers['content-type'])) {
@@ -54,7 +62,7 @@ export function withPageRelay(client: HttpClient, relayBase: () => string): Http
         }
         return {
           status: Number(status),
-          url: relayed.headers[RELAY_URL_HEADER] ?? url,
+          url: relayed.headers[URL_HEADER] ?? url,
           headers,
           body: relayed.body,
         };

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ContentSourceType } from '../../../enums/content_source_type';
-import { ChatMessage } from '../../../models/chat_message';
+import { ChatMessage, type ChatRole } from '../../../models/chat_message';
 import { ChatMessageAttachment } from '../../../models/chat_message_attachment';
 import { clipboard } from '../../../platform/clipboard';
 import { launcher, type RecordingUrlLauncher } from '../../../platform/launcher';
@@ -28,7 +28,7 @@ async function advance(ms: number): Promise<void> {
 
 describe('ChatBubble', () => {
   describe('a stored message', () => {
-    it.each([
+    it.each<[ChatRole, string, boolean]>([
       ['assistant', darkTheme.colors.primaryContainer, true],
       ['user', darkTheme.colors.background, false],
       ['system', darkTheme.colors.background, false],
@@ -70,7 +70,7 @@ describe('ChatBubble', () => {
       expect(screen.UNSAFE_getAllByProps({ name: symbol }).length).toBeGreaterThan(0);
     });
 
-    it.each([
+    it.each<[ChatRole, string, string, boolean]>([
       ['assistant', '# Plan\n\nGo **now**.', 'a11y.speakerAssistant: Plan\nGo now.', true],
       ['user', 'Why **this**?', 'a11y.speakerUser: Why **this**?', false],
     ])('from "%s" says who speaks; only answers are drawn as Markdown', (role, text, label, drawn) => {
