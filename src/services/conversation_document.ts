@@ -1,5 +1,5 @@
 import { contentSourceTypes, type ContentSourceType } from '../enums/content_source_type';
-import { ChatMessage } from '../models/chat_message';
+import { ChatMessage, type ChatRole } from '../models/chat_message';
 import { ChatMessageAttachment } from '../models/chat_message_attachment';
 import { Conversation } from '../models/conversation';
 import { crc32 } from '../record_store/crc32';
@@ -209,7 +209,8 @@ function messageFromJson(value: unknown, where: string): ChatMessage {
   return new ChatMessage(
     text,
     dateFromJson(createdAt, `${where} has no valid date`),
-    role,
+    // As the store reads it: a role this app never writes still opens.
+    role as ChatRole,
     attachment === null || attachment === undefined ? null : attachmentFromJson(attachment, where),
   );
 }

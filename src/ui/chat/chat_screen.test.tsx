@@ -455,8 +455,15 @@ describe('ChatScreen', () => {
         send('Hi');
         await eventually(() => expect(screen.getByTestId('chat.followUp.0.notSent')).toBeOnTheScreen());
         expect(within(screen.getByTestId('chat.bubble.0')).getByText('Hi')).toBeOnTheScreen();
+        // The state is already "not sent": wait for the resend's own sending and failure.
+        const after: string[] = [];
+        const unsubscribe = offline.chatBloc.subscribe((state) => after.push(state.constructor.name));
         fireEvent.press(screen.getByTestId('chat.resend'));
-        await eventually(() => expect(offline.chatBloc.state).toBeInstanceOf(MessageNotSended));
+        await eventually(() =>
+          expect(after.slice(after.indexOf('MessageSending'))).toContain(MessageNotSended.name),
+        );
+        unsubscribe();
+        expect(after).toContain('MessageSending');
         expect(offline.chatBloc.messages.map((m) => m.message)).toEqual(['Hi']);
       } finally {
         await offline.dispose();
