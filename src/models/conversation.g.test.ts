@@ -2,7 +2,7 @@ import { ContentSourceType } from '../enums/content_source_type';
 import { ByteReader } from '../record_store/byte_reader';
 import { ByteWriter } from '../record_store/byte_writer';
 import { appRegistry } from '../../test/support/store_codecs';
-import { localDate, refusedCodecCases, text } from './conversation_codec_cases';
+import { localDate, refusedCodecCases, text } from '../../test/cases/conversation_codec_cases';
 import { ChatMessage } from './chat_message';
 import { ChatMessageAttachment } from './chat_message_attachment';
 import { Conversation } from './conversation';

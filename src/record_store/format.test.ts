@@ -20,7 +20,7 @@ import {
   undecodableBodyCases,
   workedConversation,
   workedConversationHex,
-} from './format_cases';
+} from '../../test/cases/store_format_cases';
 import { UtcDateTime } from './value_type';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');

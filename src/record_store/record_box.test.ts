@@ -14,7 +14,12 @@ import { Conversation } from '../models/conversation';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
 import { LOG_RECOVERING, LOG_RESTORING } from './record_box';
-import { compactionThresholds, deadFrameCases, strayByteCounts, writeFaults } from './record_box_cases';
+import {
+  compactionThresholds,
+  deadFrameCases,
+  strayByteCounts,
+  writeFaults,
+} from '../../test/cases/record_box_cases';
 import type { RecordStore } from './record_store';
 
 let dir: string;

@@ -39,7 +39,7 @@ import {
   pageTextCases,
   pageTextCutCases,
   promptCutCases,
-} from './attachment_text_cases';
+} from '../../test/cases/attachment_text_cases';
 import { charsetOfContentType, TextDecodingError } from './text_decoding';
 
 let server: PageServer;

@@ -1,7 +1,7 @@
 import { ChatMessage } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
 import { files as nodeFiles } from '../platform/files';
-import { writeFaults } from '../record_store/record_box_cases';
+import { writeFaults } from '../../test/cases/record_box_cases';
 import type { RecordStore } from '../record_store/record_store';
 import { appStore } from '../../test/support/store_codecs';
 import { FaultyFiles } from '../../test/support/store_faulty_files';

@@ -18,14 +18,14 @@ import {
   undecodableBodyCases,
   workedConversation,
   workedConversationHex,
-} from '../../src/record_store/format_cases';
+} from '../cases/store_format_cases';
 import { LOG_RECOVERING, LOG_RESTORING } from '../../src/record_store/record_box';
 import {
   compactionThresholds,
   deadFrameCases,
   strayByteCounts,
   writeFaults,
-} from '../../src/record_store/record_box_cases';
+} from '../cases/record_box_cases';
 import { RecordStore } from '../../src/record_store/record_store';
 import { FaultyFiles } from '../support/store_faulty_files';
 import { each, equal, group, ok, rejects, test, throws } from './harness';

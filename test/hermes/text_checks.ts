@@ -13,7 +13,7 @@ import {
   pageTextCases,
   pageTextCutCases,
   promptCutCases,
-} from '../../src/services/attachment_text_cases';
+} from '../cases/attachment_text_cases';
 import { charsetOfContentType, decodeText, TextDecodingError } from '../../src/services/text_decoding';
 import { each, equal, group, test, throws } from './harness';
 

@@ -1,7 +1,7 @@
 // Cases of page text, decoding and prompt cutting, shared by the Node tests and the
 // device-engine run.
 
-import type { Charset } from './text_decoding';
+import type { Charset } from '../../src/services/text_decoding';
 
 /** A page with a title in its head and `body` as its body. */
 export const html = (body: string) =>

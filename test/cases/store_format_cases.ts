@@ -1,11 +1,11 @@
 // Byte-level cases of the record file, shared by the Node tests and the device-engine run.
-import { ChatMessage } from '../models/chat_message';
-import { Conversation } from '../models/conversation';
-import { CodecRegistry } from './codec_registry';
-import { crc32 } from './crc32';
-import { NOT_ENOUGH_BYTES } from './errors';
-import { encodeFrame } from './frame';
-import { type RecordKey, UtcDateTime } from './value_type';
+import { ChatMessage } from '../../src/models/chat_message';
+import { Conversation } from '../../src/models/conversation';
+import { CodecRegistry } from '../../src/record_store/codec_registry';
+import { crc32 } from '../../src/record_store/crc32';
+import { NOT_ENOUGH_BYTES } from '../../src/record_store/errors';
+import { encodeFrame } from '../../src/record_store/frame';
+import { type RecordKey, UtcDateTime } from '../../src/record_store/value_type';
 
 export const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
