@@ -1,8 +1,11 @@
 /**
  * What failed, for callers and tests to tell failures apart without reading the text:
- * - `badKey`: a key out of range, longer than a key holds, with an unpaired surrogate, or
- *   neither an unsigned integer nor a text.
- * - `badTypeId`: a codec registered under a type id out of range, or one already taken.
+ * - `keyOutOfRange`: an integer key that is not a whole number from 0 to 2^32 - 1.
+ * - `keyTooLong`: a text key of more than 255 bytes of UTF-8.
+ * - `keySurrogate`: a text key holding an unpaired surrogate, which UTF-8 cannot keep.
+ * - `keyKind`: a key that is neither an unsigned integer nor a text.
+ * - `typeIdOutOfRange`: a codec registered under a type id outside the allowed range.
+ * - `typeIdTaken`: a codec registered under a type id that already has one.
  * - `unknownType`: a value with no codec to write it, or a type byte with none to read it.
  * - `badKeyType`: a frame whose key type byte is neither integer nor text.
  * - `truncated`: bytes that end before the value or frame they hold does.
@@ -19,8 +22,12 @@
  * - `twoKeys`: one record stored under two keys, or in two stores.
  */
 export type RecordStoreErrorCode =
-  | 'badKey'
-  | 'badTypeId'
+  | 'keyOutOfRange'
+  | 'keyTooLong'
+  | 'keySurrogate'
+  | 'keyKind'
+  | 'typeIdOutOfRange'
+  | 'typeIdTaken'
   | 'unknownType'
   | 'badKeyType'
   | 'truncated'

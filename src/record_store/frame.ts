@@ -20,23 +20,26 @@ export function validateKey(key: RecordKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
       throw new RecordStoreError(
-        'badKey',
+        'keyOutOfRange',
         `Integer keys need to be in the range 0 - ${MAX_INTEGER_KEY}; got ${key}.`,
       );
     }
   } else if (typeof key === 'string') {
     if (key.length > MAX_TEXT_KEY_BYTES || utf8Length(key) > MAX_TEXT_KEY_BYTES) {
-      throw new RecordStoreError('badKey', `Text keys hold at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`);
+      throw new RecordStoreError(
+        'keyTooLong',
+        `Text keys hold at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`,
+      );
     }
     // UTF-8 would write an unpaired surrogate as U+FFFD: the key could not be found again.
     if (!isWellFormed(key)) {
       throw new RecordStoreError(
-        'badKey',
+        'keySurrogate',
         'Text keys cannot hold an unpaired surrogate (UTF-16 code unit D800 to DFFF).',
       );
     }
   } else {
-    throw new RecordStoreError('badKey', `Keys are unsigned integers or texts; got ${typeof key}.`);
+    throw new RecordStoreError('keyKind', `Keys are unsigned integers or texts; got ${typeof key}.`);
   }
 }
 

@@ -1,5 +1,6 @@
 // A small case runner for the Hermes runner, which has no test framework: groups of
 // named cases, tables of them, a few assertions, one output line per group.
+import type { ErrorMatch } from '../cases/error_match';
 import { uncaughtErrors } from './device_globals';
 
 type Body = () => unknown;
@@ -135,15 +136,23 @@ export function ok(condition: unknown, message: string): void {
   if (!condition) throw new AssertionError(message);
 }
 
-type Expected = string | (abstract new (...args: never[]) => unknown);
+/** A text the message holds, the error's class, or its code and what its cause is. */
+type Expected = string | ErrorMatch;
 
 function matches(error: unknown, expected: Expected): boolean {
   if (typeof expected === 'string') return error instanceof Error && error.message.includes(expected);
-  return error instanceof expected;
+  if (typeof expected === 'function') return error instanceof expected;
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  return code === expected.code && (expected.cause === undefined || matches(cause, expected.cause));
 }
 
-const describeExpected = (expected: Expected) =>
-  typeof expected === 'string' ? `an error with "${expected}"` : `a ${expected.name}`;
+function describeExpected(expected: Expected): string {
+  if (typeof expected === 'string') return `an error with "${expected}"`;
+  if (typeof expected === 'function') return `a ${expected.name}`;
+  const cause = expected.cause === undefined ? '' : `, caused by ${describeExpected(expected.cause)}`;
+  return `an error with code "${expected.code}"${cause}`;
+}
 
 export function throws(run: () => unknown, expected: Expected): void {
   try {
