@@ -43,7 +43,7 @@ describe('ConversationService.setConversationMessages', () => {
       faulty.failNextWrites(fault);
       await expect(
         service.setConversationMessages(box, [...before, message('b')], created.id),
-      ).rejects.toThrow();
+      ).rejects.toMatchObject({ code: 'setMessages', conversation: created });
       expect(box.get(created.id)).toBe(created);
       expect(created.messages).toBe(before);
       expect(texts((await open()).get(created.id))).toEqual(['a']);

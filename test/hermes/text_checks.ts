@@ -37,8 +37,9 @@ group('text decoders: UTF-8 (strict), ISO-8859-1, US-ASCII', () => {
   each(
     invalidBytesCases,
     'fails with a decoding error for bytes invalid in %s',
-    (_name, contentType, bytes) => {
+    (_name, contentType, bytes, code) => {
       throws(() => decodeAs(contentType, bytes), TextDecodingError);
+      throws(() => decodeAs(contentType, bytes), { code });
     },
   );
 
