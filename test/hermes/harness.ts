@@ -84,7 +84,10 @@ export function render(value: unknown, depth = 0): string {
   if (depth > 3) return '…';
   if (value instanceof Date) return `Date(${value.getTime()})`;
   if (value instanceof Uint8Array) return `Uint8Array[${Array.from(value.subarray(0, 64)).join(',')}]`;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    return `${value.name}${typeof code === 'string' ? ` (${code})` : ''}: ${value.message}`;
+  }
   if (Array.isArray(value)) return `[${value.map((v) => render(v, depth + 1)).join(', ')}]`;
   if (value instanceof Map) {
     return `Map{${[...value].map(([k, v]) => `${render(k, depth + 1)} => ${render(v, depth + 1)}`).join(', ')}}`;
