@@ -65,6 +65,10 @@ export class ChatLimitError extends Error {
   }
 }
 
+/** Why a text frame is not a reply frame: not JSON, not an object, or a member of the wrong type. */
+export type ReplyFrameErrorCode =
+  'notJson' | 'notObject' | 'badSuccess' | 'badContent' | 'badCompleted' | 'badError';
+
 /**
  * What took a waiting send's connection away: no network at all, the connection ending
  * while the app was in the background, or a limit that ran out there. The user can send
@@ -93,10 +97,6 @@ export type OnDone = () => void;
 
 /** A request of the chat service; members are written in insertion order. */
 export type ChatRequest = Readonly<Record<string, unknown>>;
-
-/** Why a text frame is not a reply frame: not JSON, not an object, or a member of the wrong type. */
-export type ReplyFrameErrorCode =
-  'notJson' | 'notObject' | 'badSuccess' | 'badContent' | 'badCompleted' | 'badError';
 
 export class ReplyFrameError extends Error {
   constructor(
