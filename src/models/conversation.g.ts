@@ -30,7 +30,7 @@ const ID_FIELD = 0; // text: the key, the creation time in milliseconds
 const TITLE_FIELD = 1; // text
 const MESSAGES_FIELD = 2; // list of ChatMessage, decoded on first use
 const DATE_FIELD = 3; // date-time, local
-const FIELD_COUNT = 4;
+const BASE_FIELD_COUNT = 4; // every conversation has fields 0 to 3
 const DEFERRED_FIELDS = 1 << MESSAGES_FIELD;
 
 /** Four fields: id, title, messages (a list of messages), date. */
@@ -39,7 +39,7 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
   override readonly kind = Conversation;
 
   write(writer: ByteWriter, value: Conversation): void {
-    writer.writeByte(FIELD_COUNT);
+    writer.writeByte(BASE_FIELD_COUNT);
     writer.writeByte(ID_FIELD);
     writer.write(value.id);
     writer.writeByte(TITLE_FIELD);
@@ -52,7 +52,7 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
 
   read(reader: ByteReader): Conversation {
     const [id, title, messages, date] = reader.readFieldsDeferring(
-      FIELD_COUNT,
+      BASE_FIELD_COUNT,
       DEFERRED_FIELDS,
       checkMessages,
     );
