@@ -11,6 +11,7 @@ import { RecordStore } from '../src/record_store/record_store';
 import { scanFrames } from '../src/record_store/scan';
 import { ConversationService } from '../src/services/conversation_service';
 import type { ConversationLoaded, ConversationState } from '../src/states/conversation_state';
+import { coded } from './support/coded';
 import { appCodecs, appRegistry } from './support/store_codecs';
 import { conversation, faultTable, image, keyOf, table, truth } from './support/store_damage_table';
 import { until } from './support/ws_peer';
@@ -86,7 +87,7 @@ describe('a damaged conversation in the app', () => {
     expect(listed.map((c) => c.id)).toEqual([2, 1, 0].map(keyOf));
     const damaged = listed.find((c) => c.id === id)!;
     expect(damaged.title).toBe(conversation(1, 1).title);
-    expect(() => damaged.messages).toThrow('damaged');
+    expect(() => damaged.messages).toThrow(coded({ code: 'damaged' }));
 
     bloc.add(new DeleteConversationEvent(damaged));
     await until(() => states.length === 2);

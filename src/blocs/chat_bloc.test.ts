@@ -14,51 +14,20 @@ import {
 } from '../events/chat_event';
 import { ChatMessage } from '../models/chat_message';
 import { ChatMessageAttachment } from '../models/chat_message_attachment';
-import { ErrorStatus } from '../models/error_status';
 import { GPTModel } from '../models/gpt_model';
 import { SwitchableAppLife } from '../platform/app_state';
 import { setErrorHook } from '../platform/crash/error_hook';
 import { SwitchableNetwork } from '../platform/network';
 import { ApiService } from '../services/api_service';
 import { TextDecodingError } from '../services/text_decoding';
-import {
-  AnswerStopped,
-  ChatInitial,
-  type ChatState,
-  GPTMessageCompleted,
-  GPTMessageReceived,
-  MessageNotSended,
-  MessageSending,
-  MessagesLoaded,
-} from '../states/chat_state';
+import type { ChatState } from '../states/chat_state';
 import { WebSocket } from 'ws';
 
 import { PageServer } from '../../test/fixtures/chat/page_server';
 import { makeTextPdf } from '../../test/fixtures/chat/pdfs';
 import { type PeerConnection, unusedSocketUrl, until, WsPeer } from '../../test/support/ws_peer';
 import { ChatBloc } from './chat_bloc';
-import { failureReplyCases } from './chat_bloc_cases';
-
-const errorNames = new Map<ErrorStatus, string>([
-  [ErrorStatus.failedInternetConnection, 'failedInternetConnection'],
-  [ErrorStatus.connectionFailed, 'connectionFailed'],
-  [ErrorStatus.gptError, 'gptError'],
-  [ErrorStatus.invalidUrl, 'invalidUrl'],
-  [ErrorStatus.limitReached, 'limitReached'],
-]);
-
-/** A state in a few words: its kind and what tells it apart. */
-function describeState(state: ChatState): string {
-  const n = state.messages.length;
-  if (state instanceof MessageSending) return `MessageSending ${n}`;
-  if (state instanceof GPTMessageReceived) return `GPTMessageReceived ${state.streamedText}`;
-  if (state instanceof GPTMessageCompleted) return `GPTMessageCompleted ${state.chatMessage.message}`;
-  if (state instanceof MessageNotSended) return `MessageNotSended ${errorNames.get(state.errorStatus)}`;
-  if (state instanceof MessagesLoaded) return `MessagesLoaded ${n}`;
-  if (state instanceof AnswerStopped) return `AnswerStopped ${state.chatMessage?.message ?? '-'}`;
-  if (state instanceof ChatInitial) return `ChatInitial ${n}`;
-  return 'unknown';
-}
+import { describeState, failureReplyCases } from '../../test/cases/chat_bloc_cases';
 
 const userMessage = (text: string, attachment?: ChatMessageAttachment) =>
   new ChatMessage(text, new Date(2026, 0, 1), 'user', attachment);

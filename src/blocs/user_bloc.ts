@@ -41,14 +41,26 @@ interface UserRecord {
   readonly createdDate: unknown;
 }
 
+/**
+ * `notObject`: the reply is no JSON object; `badToken`: its token is neither text nor
+ * null; `badMember`: a required member is missing or not text.
+ */
+type UserRecordErrorCode = 'notObject' | 'badToken' | 'badMember';
+
 class UserRecordError extends Error {
   override name = 'UserRecordError';
+  constructor(
+    readonly code: UserRecordErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The reply as a record; the token is checked here, the required members where they are used. */
 function userRecordOf(reply: unknown): UserRecord {
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
-    throw new UserRecordError('The user record is not a JSON object.');
+    throw new UserRecordError('notObject', 'The user record is not a JSON object.');
   }
   const { notificationToken, waNumber, createdDate } = reply as { [M in keyof UserReply]?: unknown };
   if (
@@ -56,13 +68,14 @@ function userRecordOf(reply: unknown): UserRecord {
     notificationToken !== null &&
     typeof notificationToken !== 'string'
   ) {
-    throw new UserRecordError('"notificationToken" is neither a string nor null.');
+    throw new UserRecordError('badToken', '"notificationToken" is neither a string nor null.');
   }
   return { notificationToken: notificationToken ?? undefined, waNumber, createdDate };
 }
 
 function requireString(value: unknown, member: string): string {
-  if (typeof value !== 'string') throw new UserRecordError(`"${member}" is missing or not a string.`);
+  if (typeof value !== 'string')
+    throw new UserRecordError('badMember', `"${member}" is missing or not a string.`);
   return value;
 }
 

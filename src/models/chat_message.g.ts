@@ -7,25 +7,32 @@ import { ChatMessageAttachment } from './chat_message_attachment';
 
 export const CHAT_MESSAGE_TYPE_ID = 0;
 
+// Field numbers of a stored message; a number keeps its meaning for good.
+const MESSAGE_FIELD = 0; // text
+const CREATED_AT_FIELD = 1; // date-time, local
+const ROLE_FIELD = 2; // text: user, assistant or system
+const ATTACHMENT_FIELD = 3; // a ChatMessageAttachment, or null
+const FIELD_COUNT = 4;
+
 /** Four fields: message, createdAt, role, attachment (null when there is none). */
 export class ChatMessageAdapter extends RecordCodec<ChatMessage> {
   readonly typeId = CHAT_MESSAGE_TYPE_ID;
   override readonly kind = ChatMessage;
 
   write(writer: ByteWriter, value: ChatMessage): void {
-    writer.writeByte(4);
-    writer.writeByte(0);
+    writer.writeByte(FIELD_COUNT);
+    writer.writeByte(MESSAGE_FIELD);
     writer.write(value.message);
-    writer.writeByte(1);
+    writer.writeByte(CREATED_AT_FIELD);
     writer.write(value.createdAt);
-    writer.writeByte(2);
+    writer.writeByte(ROLE_FIELD);
     writer.write(value.role);
-    writer.writeByte(3);
+    writer.writeByte(ATTACHMENT_FIELD);
     writer.write(value.attachment ?? null);
   }
 
   read(reader: ByteReader): ChatMessage {
-    const [message, createdAt, role, attachment] = reader.readFields(4);
+    const [message, createdAt, role, attachment] = reader.readFields(FIELD_COUNT);
     if (typeof message !== 'string') throw fieldError('ChatMessage', 'message', 'a text', message);
     if (!(createdAt instanceof Date)) throw fieldError('ChatMessage', 'createdAt', 'a date-time', createdAt);
     if (typeof role !== 'string') throw fieldError('ChatMessage', 'role', 'a text', role);

@@ -1,8 +1,9 @@
 import { ContentSourceType } from '../enums/content_source_type';
 import { ByteReader } from '../record_store/byte_reader';
 import { ByteWriter } from '../record_store/byte_writer';
+import { coded } from '../../test/support/coded';
 import { appRegistry } from '../../test/support/store_codecs';
-import { localDate, refusedCodecCases, text } from './conversation_codec_cases';
+import { localDate, refusedCodecCases, text } from '../../test/cases/conversation_codec_cases';
 import { ChatMessage } from './chat_message';
 import { ChatMessageAttachment } from './chat_message_attachment';
 import { Conversation } from './conversation';
@@ -112,7 +113,7 @@ describe('record codecs', () => {
       const value = decode(bytes);
       if (value instanceof Conversation) void value.messages;
     };
-    expect(read).toThrow(error as never);
+    expect(read).toThrow(coded(error));
   });
 
   it('registers the four codecs under type ids 0 to 3', () => {

@@ -25,8 +25,13 @@ function checkMessages(messages: unknown): void {
   if (!isMessageList(messages)) throw fieldError('Conversation', 'messages', 'a list of messages', messages);
 }
 
-/** The message list (field 2) is decoded on first use. */
-const DEFERRED_FIELDS = 1 << 2;
+// Field numbers of a stored conversation; a number keeps its meaning for good.
+const ID_FIELD = 0; // text: the key, the creation time in milliseconds
+const TITLE_FIELD = 1; // text
+const MESSAGES_FIELD = 2; // list of ChatMessage, decoded on first use
+const DATE_FIELD = 3; // date-time, local
+const BASE_FIELD_COUNT = 4; // every conversation has fields 0 to 3
+const DEFERRED_FIELDS = 1 << MESSAGES_FIELD;
 
 /** Four fields: id, title, messages (a list of messages), date. */
 export class ConversationAdapter extends RecordCodec<Conversation> {
@@ -34,19 +39,23 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
   override readonly kind = Conversation;
 
   write(writer: ByteWriter, value: Conversation): void {
-    writer.writeByte(4);
-    writer.writeByte(0);
+    writer.writeByte(BASE_FIELD_COUNT);
+    writer.writeByte(ID_FIELD);
     writer.write(value.id);
-    writer.writeByte(1);
+    writer.writeByte(TITLE_FIELD);
     writer.write(value.title);
-    writer.writeByte(2);
+    writer.writeByte(MESSAGES_FIELD);
     writer.write(value.messages);
-    writer.writeByte(3);
+    writer.writeByte(DATE_FIELD);
     writer.write(value.date);
   }
 
   read(reader: ByteReader): Conversation {
-    const [id, title, messages, date] = reader.readFieldsDeferring(4, DEFERRED_FIELDS, checkMessages);
+    const [id, title, messages, date] = reader.readFieldsDeferring(
+      BASE_FIELD_COUNT,
+      DEFERRED_FIELDS,
+      checkMessages,
+    );
     if (typeof id !== 'string') throw fieldError('Conversation', 'id', 'a text', id);
     if (typeof title !== 'string') throw fieldError('Conversation', 'title', 'a text', title);
     // A missing field reads as null, not as a deferred value: refused here at once.

@@ -68,7 +68,8 @@ export class ByteReader {
     const start = this.position;
     this.position += count;
     const text = decodeUtf8(this.bytes, start, start + count);
-    if (text === null) throw new RecordStoreError(`Malformed UTF-8 in a text at offset ${start}.`);
+    if (text === null)
+      throw new RecordStoreError('malformedText', `Malformed UTF-8 in a text at offset ${start}.`);
     return text;
   }
 
@@ -116,6 +117,7 @@ export class ByteReader {
         const found = this.registry.forTypeByte(typeByte);
         if (!found) {
           throw new RecordStoreError(
+            'unknownType',
             `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`,
           );
         }
@@ -219,7 +221,7 @@ export class ByteReader {
       }
       case 10: {
         const count = this.readUint32();
-        if (count > this.remaining) throw new RecordStoreError(NOT_ENOUGH_BYTES);
+        if (count > this.remaining) throw new RecordStoreError('truncated', NOT_ENOUGH_BYTES);
         for (let i = 0; i < count; i++) this.skip();
         return;
       }
@@ -235,6 +237,7 @@ export class ByteReader {
         const found = this.registry.forTypeByte(typeByte);
         if (!found) {
           throw new RecordStoreError(
+            'unknownType',
             `Cannot read, unknown typeId: ${typeByte}. Did you forget to register an adapter?`,
           );
         }
@@ -261,13 +264,13 @@ export class ByteReader {
   private readList<T>(element: () => T): T[] {
     const count = this.readUint32();
     // A count beyond what the frame could hold is caught before allocating for it.
-    if (count > this.remaining) throw new RecordStoreError(NOT_ENOUGH_BYTES);
+    if (count > this.remaining) throw new RecordStoreError('truncated', NOT_ENOUGH_BYTES);
     const list = new Array<T>(count);
     for (let i = 0; i < count; i++) list[i] = element();
     return list;
   }
 
   private need(count: number): void {
-    if (this.position + count > this.end) throw new RecordStoreError(NOT_ENOUGH_BYTES);
+    if (this.position + count > this.end) throw new RecordStoreError('truncated', NOT_ENOUGH_BYTES);
   }
 }

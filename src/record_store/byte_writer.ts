@@ -134,6 +134,7 @@ export class ByteWriter {
       const found = typeof value === 'object' ? this.registry.forValue(value) : undefined;
       if (!found) {
         throw new RecordStoreError(
+          'unknownType',
           `Cannot write, unknown type: ${kindName(value)}. Did you forget to register an adapter?`,
         );
       }
@@ -147,6 +148,7 @@ export class ByteWriter {
     const found = this.registry.forTypeByte(ValueType.firstCodec + typeId);
     if (!found) {
       throw new RecordStoreError(
+        'unknownType',
         `Cannot write, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
       );
     }

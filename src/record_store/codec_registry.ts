@@ -46,11 +46,14 @@ export class CodecRegistry {
   register<T>(codec: RecordCodec<T>): void {
     const id = codec.typeId;
     if (!Number.isInteger(id) || id < 0 || id > MAX_TYPE_ID) {
-      throw new RecordStoreError(`TypeId ${id} not allowed. Type ids must be between 0 and ${MAX_TYPE_ID}.`);
+      throw new RecordStoreError(
+        'typeIdOutOfRange',
+        `TypeId ${id} not allowed. Type ids must be between 0 and ${MAX_TYPE_ID}.`,
+      );
     }
     const typeByte = ValueType.firstCodec + id;
     if (this.byTypeByte.has(typeByte)) {
-      throw new RecordStoreError(`There is already a codec for typeId ${id}.`);
+      throw new RecordStoreError('typeIdTaken', `There is already a codec for typeId ${id}.`);
     }
     this.add(typeByte, codec as RecordCodec<unknown>);
   }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { ChatMessage } from '../models/chat_message';
 import { ChatMessageAttachment } from '../models/chat_message_attachment';
 import { Conversation } from '../models/conversation';
+import { coded } from '../../test/support/coded';
 import { appCodecs, appRegistry } from '../../test/support/store_codecs';
 import { makeTempDir } from '../../test/support/store_temp';
 import { plainValue } from '../../tools/rbox_json';
@@ -106,9 +107,9 @@ describe('messages decoded on first use', () => {
       const box = await openDamaged();
       const damaged = box.get('1')!;
       expect(() => damaged.messages).toThrow(RecordStoreError);
-      expect(() => damaged.messages).toThrow(/cannot be decoded: Malformed UTF-8/);
-      expect(reported).toHaveLength(1);
-      expect(reported[0].message).toMatch(/cannot be decoded: Malformed UTF-8/);
+      const undecodable = coded({ code: 'undecodable', cause: { code: 'malformedText' } });
+      expect(() => damaged.messages).toThrow(undecodable);
+      expect(reported).toEqual([undecodable]);
     });
 
     it('leaves the file as it was', async () => {

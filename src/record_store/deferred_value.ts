@@ -60,7 +60,9 @@ export class DeferredValue<T = unknown> {
     } catch (cause) {
       const detail = cause instanceof Error ? cause.message : String(cause);
       const error = new RecordStoreError(
+        'undecodable',
         `A stored value at offset ${this.start} cannot be decoded: ${detail}`,
+        { cause },
       );
       this.result = error;
       this.state = FAILED;

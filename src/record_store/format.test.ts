@@ -1,4 +1,5 @@
 import { Conversation } from '../models/conversation';
+import { coded } from '../../test/support/coded';
 import { appRegistry } from '../../test/support/store_codecs';
 import { ByteReader } from './byte_reader';
 import { ByteWriter } from './byte_writer';
@@ -7,7 +8,6 @@ import { CodecRegistry } from './codec_registry';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { adoptNativeCrc32, crc32, crc32Table } from './crc32';
-import { NOT_ENOUGH_BYTES } from './errors';
 import { compareKeys, encodeFrame, readFrame } from './frame';
 import {
   ascii,
@@ -20,7 +20,7 @@ import {
   undecodableBodyCases,
   workedConversation,
   workedConversationHex,
-} from './format_cases';
+} from '../../test/cases/store_format_cases';
 import { UtcDateTime } from './value_type';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -104,19 +104,19 @@ describe('frame', () => {
 
   it.each(undecodableBodyCases)(
     'fails to decode a frame with a right checksum and %s',
-    (_name, body, message) => {
-      expect(() => readFrame(sealed(body), 0, new CodecRegistry())).toThrow(message);
+    (_name, body, code) => {
+      expect(() => readFrame(sealed(body), 0, new CodecRegistry())).toThrow(coded({ code }));
     },
   );
 
   it('fails on malformed UTF-8 in a text', () => {
     expect(() =>
       readFrame(sealed([0x01, 0x01, ...ascii('k'), 0x04, 0x02, 0, 0, 0, 0xc3, 0x28]), 0, new CodecRegistry()),
-    ).toThrow('Malformed UTF-8');
+    ).toThrow(coded({ code: 'malformedText' }));
   });
 
-  it.each(refusedKeyCases)('refuses the key %p', (key, message) => {
-    expect(() => encodeFrame(new CodecRegistry(), key, 1)).toThrow(message);
+  it.each(refusedKeyCases)('refuses the key %p', (key, code) => {
+    expect(() => encodeFrame(new CodecRegistry(), key, 1)).toThrow(coded({ code }));
   });
 
   it('orders integer keys first, then text keys by code units', () => {
@@ -172,13 +172,13 @@ describe('typed values', () => {
   it('refuses to write a kind without codec', () => {
     class Unknown {}
     expect(() => new ByteWriter(new CodecRegistry()).write(new Unknown())).toThrow(
-      'Cannot write, unknown type: Unknown. Did you forget to register an adapter?',
+      coded({ code: 'unknownType' }),
     );
   });
 
-  it('fails with "Not enough bytes available." past the end', () => {
+  it('fails as truncated past the end', () => {
     const reader = new ByteReader(Uint8Array.from([0x02, 0, 0]), new CodecRegistry());
-    expect(() => reader.read()).toThrow(NOT_ENOUGH_BYTES);
+    expect(() => reader.read()).toThrow(coded({ code: 'truncated' }));
   });
 
   it('grows its buffer from 4096 bytes to the next power of two of twice the need', () => {
@@ -215,13 +215,15 @@ describe('CodecRegistry', () => {
   }
 
   it.each([-1, 224, 1.5])('refuses the type id %p', (id) => {
-    expect(() => new CodecRegistry().register(new BaseCodec(id))).toThrow('not allowed');
+    expect(() => new CodecRegistry().register(new BaseCodec(id))).toThrow(
+      coded({ code: 'typeIdOutOfRange' }),
+    );
   });
 
   it('refuses a type id registered already', () => {
     const registry = new CodecRegistry();
     registry.register(new BaseCodec(7));
-    expect(() => registry.register(new DerivedCodec(7))).toThrow('already');
+    expect(() => registry.register(new DerivedCodec(7))).toThrow(coded({ code: 'typeIdTaken' }));
   });
 
   it('writes with the codec of the exact class first, else the first the value belongs to', () => {

@@ -19,20 +19,27 @@ const encoder = new TextEncoder();
 export function validateKey(key: RecordKey): void {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
-      throw new RecordStoreError(`Integer keys need to be in the range 0 - ${MAX_INTEGER_KEY}; got ${key}.`);
+      throw new RecordStoreError(
+        'keyOutOfRange',
+        `Integer keys need to be in the range 0 - ${MAX_INTEGER_KEY}; got ${key}.`,
+      );
     }
   } else if (typeof key === 'string') {
     if (key.length > MAX_TEXT_KEY_BYTES || utf8Length(key) > MAX_TEXT_KEY_BYTES) {
-      throw new RecordStoreError(`Text keys hold at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`);
+      throw new RecordStoreError(
+        'keyTooLong',
+        `Text keys hold at most ${MAX_TEXT_KEY_BYTES} bytes of UTF-8.`,
+      );
     }
     // UTF-8 would write an unpaired surrogate as U+FFFD: the key could not be found again.
     if (!isWellFormed(key)) {
       throw new RecordStoreError(
+        'keySurrogate',
         'Text keys cannot hold an unpaired surrogate (UTF-16 code unit D800 to DFFF).',
       );
     }
   } else {
-    throw new RecordStoreError(`Keys are unsigned integers or texts; got ${typeof key}.`);
+    throw new RecordStoreError('keyKind', `Keys are unsigned integers or texts; got ${typeof key}.`);
   }
 }
 
@@ -189,7 +196,7 @@ export function readSummarizedFrame(
   const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, onDeferredError);
   reader.trustDeferred(start, end, () => {
     if (crc32(bytes, offset, checksumAt) !== crc) {
-      throw new RecordStoreError(`The frame at offset ${offset} does not match its checksum.`);
+      throw new RecordStoreError('checksum', `The frame at offset ${offset} does not match its checksum.`);
     }
   });
   try {
@@ -209,7 +216,7 @@ function readKey(reader: ByteReader): RecordKey {
   const type = reader.readByte();
   if (type === KEY_INTEGER) return reader.readUint32();
   if (type === KEY_TEXT) return reader.readUtf8(reader.readByte());
-  throw new RecordStoreError('Unsupported key type. Frame might be corrupted.');
+  throw new RecordStoreError('badKeyType', 'Unsupported key type. Frame might be corrupted.');
 }
 
 /** Integer keys first, ascending; then text keys by UTF-16 code units. */

@@ -8,7 +8,7 @@ export { RecordCodec, type ValueKind } from './codec';
 export { CodecRegistry, DateTimeCodec } from './codec_registry';
 export { DeferredValue } from './deferred_value';
 export { crc32 } from './crc32';
-export { NOT_ENOUGH_BYTES, RecordStoreError } from './errors';
+export { NOT_ENOUGH_BYTES, RecordStoreError, type RecordStoreErrorCode } from './errors';
 export { compareKeys, encodeFrame, readFrame, type DecodedFrame } from './frame';
 export {
   COMPACTION_BUFFER_SIZE,

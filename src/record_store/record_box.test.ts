@@ -7,6 +7,7 @@ import * as fc from 'fast-check';
 
 import { files as nodeFiles } from '../platform/files';
 import type { FileAccess } from '../platform/files/types';
+import { coded } from '../../test/support/coded';
 import { appStore } from '../../test/support/store_codecs';
 import { FaultyFiles, withoutTruncate } from '../../test/support/store_faulty_files';
 import { makeTempDir } from '../../test/support/store_temp';
@@ -14,7 +15,12 @@ import { Conversation } from '../models/conversation';
 import { crc32 } from './crc32';
 import { encodeFrame } from './frame';
 import { LOG_RECOVERING, LOG_RESTORING } from './record_box';
-import { compactionThresholds, deadFrameCases, strayByteCounts, writeFaults } from './record_box_cases';
+import {
+  compactionThresholds,
+  deadFrameCases,
+  strayByteCounts,
+  writeFaults,
+} from '../../test/cases/record_box_cases';
 import type { RecordStore } from './record_store';
 
 let dir: string;
@@ -151,9 +157,7 @@ describe('RecordBox', () => {
       const image = Buffer.concat([good, body, Buffer.from([1, 2])]);
       await fs.writeFile(dataFile(), image);
       const { store } = await storeOver();
-      await expect(store.openBox('conversations')).rejects.toThrow(
-        'Cannot read, unknown typeId: 99. Did you forget to register an adapter?',
-      );
+      await expect(store.openBox('conversations')).rejects.toThrow(coded({ code: 'unknownType' }));
       expect(Buffer.compare(await fs.readFile(dataFile()), image)).toBe(0);
       expect(await fs.readdir(dir)).toEqual(['conversations.rbox']);
       expect(store.isBoxOpen('conversations')).toBe(false);
@@ -225,9 +229,9 @@ describe('RecordBox', () => {
       await box.put('1', conversation);
       expect([conversation.box, conversation.key]).toEqual([box, '1']);
       await box.put('1', conversation);
-      await expect(box.put('2', conversation)).rejects.toThrow('two keys');
+      await expect(box.put('2', conversation)).rejects.toThrow(coded({ code: 'twoKeys' }));
       const other = await store.openBox<Conversation>('other');
-      await expect(other.put('1', conversation)).rejects.toThrow('two keys');
+      await expect(other.put('1', conversation)).rejects.toThrow(coded({ code: 'twoKeys' }));
       await box.delete('1');
       expect(conversation.isInBox).toBe(false);
       const again = (await reopen<Conversation>(store)).box;
@@ -317,7 +321,7 @@ describe('RecordBox', () => {
       const { store, box } = await openBox('conversations', faulty.files);
       for (let i = 0; i < 61; i++) await box.put('k', i);
       faulty.failNextRenames();
-      await expect(box.put('k', 61)).rejects.toThrow('Could not compact box: EIO');
+      await expect(box.put('k', 61)).rejects.toThrow(coded({ code: 'compaction', cause: { code: 'EIO' } }));
       expect(box.get('k')).toBe(61);
       expect(await fs.readdir(dir)).toContain('conversations.rboxc');
       await box.put('k', 62);
@@ -332,7 +336,9 @@ describe('RecordBox', () => {
       for (let i = 0; i < 10; i++) await box.put(`k${i}`, 'x'.repeat(100));
       for (let i = 0; i < 5; i++) await box.put('k0', i);
       await fs.truncate(dataFile(), 500);
-      await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+      await expect(box.compact()).rejects.toThrow(
+        coded({ code: 'compaction', cause: { code: 'truncated' } }),
+      );
     });
   });
 

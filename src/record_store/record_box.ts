@@ -171,6 +171,7 @@ export class RecordBox<T> {
       for (const [key, mark] of scan.damagedKeys) {
         const where = mark.frame ? `its frame at offset ${mark.frame.offset}` : 'a frame set aside earlier';
         const error = new RecordStoreError(
+          'damaged',
           `The stored value of key "${String(key)}" is damaged: ${where} does not match its checksum.`,
         );
         const entry = box.damagedEntry(key, mark.salvaged, error);
@@ -311,6 +312,7 @@ export class RecordBox<T> {
           const other = claimed.get(value);
           if (!value._canAttach(this as RecordBox<unknown>, key) || (other !== undefined && other !== key)) {
             throw new RecordStoreError(
+              'twoKeys',
               `The same record cannot be stored under two keys ("${String(value.key ?? other)}" and "${String(key)}") or in two stores.`,
             );
           }
@@ -406,7 +408,7 @@ export class RecordBox<T> {
   }
 
   private checkOpen(): void {
-    if (this.closed) throw new RecordStoreError(`The store "${this.name}" is closed.`);
+    if (this.closed) throw new RecordStoreError('closed', `The store "${this.name}" is closed.`);
   }
 
   /** Applies one change to the key index at once, before anything is written. */
@@ -586,7 +588,7 @@ export class RecordBox<T> {
       for (const copy of entries) {
         const { entry } = copy;
         const frame = await input.read(entry.offset, entry.length);
-        if (frame.length < entry.length) throw new RecordStoreError('Unexpected EOF.');
+        if (frame.length < entry.length) throw new RecordStoreError('truncated', 'Unexpected EOF.');
         // Every frame is checked as it is copied: a damaged one is set aside, not carried on.
         if (!frameHolds(frame)) {
           damaged.push({
@@ -650,7 +652,7 @@ export class RecordBox<T> {
     } catch (error) {
       if (out) await out.close().catch(() => undefined);
       const message = error instanceof Error ? error.message : String(error);
-      throw new RecordStoreError(`Could not compact box: ${message}`);
+      throw new RecordStoreError('compaction', `Could not compact box: ${message}`, { cause: error });
     }
     copied.forEach((copy, i) => {
       copy.entry.offset = newOffsets[i];
@@ -658,6 +660,7 @@ export class RecordBox<T> {
     for (const { copy } of damaged) {
       const { key, entry, change } = copy;
       const error = new RecordStoreError(
+        'damaged',
         `The stored value of key "${String(key)}" is damaged: its frame does not match its checksum.`,
       );
       const standIn = this.damagedEntry(key, entry.value, error);
@@ -697,7 +700,8 @@ export class RecordBox<T> {
   ): Promise<void> {
     const { onError, files } = this.context;
     const path = this.paths.damage;
-    for (const record of records) onError?.(new RecordStoreError(describeDamage(record, this.paths)));
+    for (const record of records)
+      onError?.(new RecordStoreError('setAside', describeDamage(record, this.paths)));
     if (!path) return;
     let next = this.damageFile.next;
     const parts = records.map((record) => encodeDamageRecord(next++, record));
@@ -726,7 +730,11 @@ export class RecordBox<T> {
       };
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      onError?.(new RecordStoreError(`Could not keep damaged bytes in ${path}: ${message}`));
+      onError?.(
+        new RecordStoreError('damageNotKept', `Could not keep damaged bytes in ${path}: ${message}`, {
+          cause: error,
+        }),
+      );
     }
   }
 

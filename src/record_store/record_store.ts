@@ -62,7 +62,9 @@ export class RecordStore {
     if (running) return running as Promise<RecordBox<T>>;
     const directory = this.directory;
     if (directory === null) {
-      return Promise.reject(new RecordStoreError('The record store has no directory: call init first.'));
+      return Promise.reject(
+        new RecordStoreError('noDirectory', 'The record store has no directory: call init first.'),
+      );
     }
     const files = this.files;
     const task = (async () => {

@@ -1,5 +1,6 @@
 import { ChatMessage } from '../models/chat_message';
 import { Conversation } from '../models/conversation';
+import { coded } from '../../test/support/coded';
 import { appStore } from '../../test/support/store_codecs';
 import { makeTempDir } from '../../test/support/store_temp';
 import { ByteWriter } from './byte_writer';
@@ -60,7 +61,7 @@ describe('text keys with unpaired surrogates', () => {
     ['a high surrogate at the end', '1700000000000\uD83D'],
   ])('refuses %s with a clear error, storing nothing', async (_name, key) => {
     const box = await open<string>();
-    await expect(box.put(key, 'v')).rejects.toThrow('unpaired surrogate');
+    await expect(box.put(key, 'v')).rejects.toThrow(coded({ code: 'keySurrogate' }));
     expect(box.length).toBe(0);
     expect((await open<string>()).length).toBe(0);
   });

@@ -26,7 +26,7 @@ export abstract class StoredRecord {
   /** Stores this record again under its key. */
   save(): Promise<void> {
     if (this._box === null || this._key === null) {
-      return Promise.reject(new RecordStoreError('This record is not in a store.'));
+      return Promise.reject(new RecordStoreError('notInStore', 'This record is not in a store.'));
     }
     return (this._box as RecordBox<StoredRecord>).put(this._key, this);
   }
@@ -34,7 +34,7 @@ export abstract class StoredRecord {
   /** Deletes this record from its store. */
   delete(): Promise<void> {
     if (this._box === null || this._key === null) {
-      return Promise.reject(new RecordStoreError('This record is not in a store.'));
+      return Promise.reject(new RecordStoreError('notInStore', 'This record is not in a store.'));
     }
     return this._box.delete(this._key);
   }

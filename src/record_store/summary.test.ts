@@ -3,6 +3,7 @@ import * as path from 'node:path';
 
 import { Conversation } from '../models/conversation';
 import { files } from '../platform/files';
+import { coded } from '../../test/support/coded';
 import { appCodecs, appRegistry } from '../../test/support/store_codecs';
 import { plainEntries, sampleConversation } from '../../test/support/store_fixture';
 import { makeTempDir } from '../../test/support/store_temp';
@@ -109,7 +110,7 @@ describe('the summary side file', () => {
     const box = await open();
     expect(box.values.map((c) => c.title)).toEqual(stored.map((c) => c.title));
     const damaged = box.get('1700000240000')!;
-    expect(() => damaged.messages).toThrow('does not match its checksum');
+    expect(() => damaged.messages).toThrow(coded({ code: 'undecodable', cause: { code: 'checksum' } }));
     expect(reported).toHaveLength(1);
     expect(box.get('1700000300000')!.messages).toHaveLength(2);
     expect(log).toEqual([]);

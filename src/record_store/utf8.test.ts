@@ -2,7 +2,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { crc32Sliced, crc32Table } from './crc32';
 import { decodeUtf8, decodeUtf8InJs, decodeUtf8Units, isWellFormed, utf8Length } from './utf8';
-import { malformedUtf8, utf8Texts } from './utf8_cases';
+import { malformedUtf8, utf8Texts } from '../../test/cases/utf8_cases';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const decoders = [

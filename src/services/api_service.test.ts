@@ -341,6 +341,7 @@ describe('ApiService limits', () => {
     expect(calls.log.filter((entry) => entry === 'error')).toEqual([]);
     expect(api.isConnected).toBe(false);
     expect(reported).toEqual([expect.any(ChatLimitError)]);
+    expect(reported[0]).toMatchObject({ code: 'silence' });
     expect((await connection.closed).code).toBe(CLOSE_GIVEN_UP);
   });
 
@@ -369,6 +370,7 @@ describe('ApiService limits', () => {
       expect(calls.log).not.toContain('done');
       jest.advanceTimersByTime(1);
       expect(reported).toEqual([expect.any(ChatLimitError)]);
+      expect(reported[0]).toMatchObject({ code: 'silence' });
       // The end is delivered in a task of its own, a timer's length later.
       jest.advanceTimersByTime(1);
       expect(calls.log).toContain('done');
@@ -395,6 +397,7 @@ describe('ApiService limits', () => {
     await until(() => calls.log.includes('done'));
     expect(calls.log).toEqual(['done']);
     expect(reported).toEqual([expect.any(ChatLimitError)]);
+    expect(reported[0]).toMatchObject({ code: 'frameTooLarge' });
   });
 
   it('delivers a burst of frames in order, batched, with the end after the last', async () => {
@@ -640,16 +643,17 @@ describe('decodeReplyFrame', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'Hello'],
-    ['a JSON array', '[{"success":true}]'],
-    ['JSON null', 'null'],
-    ['a frame without success', '{"content":"Hi","completed":false}'],
-    ['success as a string', '{"success":"true","content":"Hi","completed":false}'],
-    ['a piece without content', '{"success":true,"completed":true}'],
-    ['content that is not text', '{"success":true,"content":5,"completed":false}'],
-    ['completed missing', '{"success":true,"content":"Hi"}'],
-    ['an error that is a number', '{"success":false,"error":429}'],
-  ])('rejects %s', (_name, text) => {
+    ['text that is not JSON', 'Hello', 'notJson'],
+    ['a JSON array', '[{"success":true}]', 'notObject'],
+    ['JSON null', 'null', 'notObject'],
+    ['a frame without success', '{"content":"Hi","completed":false}', 'badSuccess'],
+    ['success as a string', '{"success":"true","content":"Hi","completed":false}', 'badSuccess'],
+    ['a piece without content', '{"success":true,"completed":true}', 'badContent'],
+    ['content that is not text', '{"success":true,"content":5,"completed":false}', 'badContent'],
+    ['completed missing', '{"success":true,"content":"Hi"}', 'badCompleted'],
+    ['an error that is a number', '{"success":false,"error":429}', 'badError'],
+  ])('rejects %s', (_name, text, code) => {
     expect(() => decodeReplyFrame(text)).toThrow(ReplyFrameError);
+    expect(() => decodeReplyFrame(text)).toThrow(expect.objectContaining({ code }) as Error);
   });
 });

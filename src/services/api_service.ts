@@ -57,10 +57,23 @@ const FRAME_BATCH_MS = 8;
  */
 export const RESUME_GRACE_MS = 2_000;
 
+/** `silence`: no opening or frame within its wait; `frameTooLarge`: a reply frame past the cap. */
+export type ChatLimitCode = 'silence' | 'frameTooLarge';
+
 /** A connection ended by one of its limits. */
 export class ChatLimitError extends Error {
   override name = 'ChatLimitError';
+  constructor(
+    readonly code: ChatLimitCode,
+    message: string,
+  ) {
+    super(message);
+  }
 }
+
+/** Why a text frame is not a reply frame: not JSON, not an object, or a member of the wrong type. */
+export type ReplyFrameErrorCode =
+  'notJson' | 'notObject' | 'badSuccess' | 'badContent' | 'badCompleted' | 'badError';
 
 /**
  * What took a waiting send's connection away: no network at all, the connection ending
@@ -85,6 +98,7 @@ export type OnDone = () => void;
 
 export class ReplyFrameError extends Error {
   constructor(
+    readonly code: ReplyFrameErrorCode,
     reason: string,
     readonly frame: string,
   ) {
@@ -102,18 +116,21 @@ export function decodeReplyFrame(text: string): ReplyFrame {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ReplyFrameError('not JSON', text);
+    throw new ReplyFrameError('notJson', 'not JSON', text);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ReplyFrameError('not a JSON object', text);
+    throw new ReplyFrameError('notObject', 'not a JSON object', text);
   }
   const frame = value as Record<string, unknown>;
-  if (typeof frame.success !== 'boolean') throw new ReplyFrameError('"success" is not a boolean', text);
+  if (typeof frame.success !== 'boolean')
+    throw new ReplyFrameError('badSuccess', '"success" is not a boolean', text);
   if (frame.success) {
-    if (typeof frame.content !== 'string') throw new ReplyFrameError('"content" is not a string', text);
-    if (typeof frame.completed !== 'boolean') throw new ReplyFrameError('"completed" is not a boolean', text);
+    if (typeof frame.content !== 'string')
+      throw new ReplyFrameError('badContent', '"content" is not a string', text);
+    if (typeof frame.completed !== 'boolean')
+      throw new ReplyFrameError('badCompleted', '"completed" is not a boolean', text);
   } else if (frame.error !== undefined && frame.error !== null && typeof frame.error !== 'string') {
-    throw new ReplyFrameError('"error" is neither a string nor null', text);
+    throw new ReplyFrameError('badError', '"error" is neither a string nor null', text);
   }
   return frame as unknown as ReplyFrame;
 }
@@ -253,7 +270,7 @@ class ChatConnection {
       // An overdue timer of a suspended app fires as it resumes, before what the socket held.
       this.graceAfterReturn();
     } else {
-      this.giveUp(new ChatLimitError(`No ${waitingFor} from the chat service within ${ms} ms.`));
+      this.giveUp(new ChatLimitError('silence', `No ${waitingFor} from the chat service within ${ms} ms.`));
     }
   }
 
@@ -358,7 +375,9 @@ class ChatConnection {
   private received(data: string): void {
     if (this.ended) return;
     if (data.length > this.limits.maxFrameChars) {
-      this.giveUp(new ChatLimitError(`A reply frame of ${data.length} code units passed the cap.`));
+      this.giveUp(
+        new ChatLimitError('frameTooLarge', `A reply frame of ${data.length} code units passed the cap.`),
+      );
       return;
     }
     // A frame on a connection being closed must not make it look alive: a request

@@ -39,7 +39,7 @@ import {
   pageTextCases,
   pageTextCutCases,
   promptCutCases,
-} from './attachment_text_cases';
+} from '../../test/cases/attachment_text_cases';
 import { charsetOfContentType, TextDecodingError } from './text_decoding';
 
 let server: PageServer;
@@ -124,10 +124,10 @@ describe('getWebPageText', () => {
 
   it.each(invalidBytesCases)(
     'fails with a decoding error, not invalidUrl, for bytes invalid in %s',
-    async (_name, contentType, bytes) => {
-      await expect(getWebPageText(serve(bytes, contentType), httpClient)).rejects.toBeInstanceOf(
-        TextDecodingError,
-      );
+    async (_name, contentType, bytes, code) => {
+      const failed = getWebPageText(serve(bytes, contentType), httpClient);
+      await expect(failed).rejects.toBeInstanceOf(TextDecodingError);
+      await expect(failed).rejects.toMatchObject({ code });
     },
   );
 });

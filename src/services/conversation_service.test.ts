@@ -1,7 +1,7 @@
 import { ChatMessage } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
 import { files as nodeFiles } from '../platform/files';
-import { writeFaults } from '../record_store/record_box_cases';
+import { writeFaults } from '../../test/cases/record_box_cases';
 import type { RecordStore } from '../record_store/record_store';
 import { appStore } from '../../test/support/store_codecs';
 import { FaultyFiles } from '../../test/support/store_faulty_files';
@@ -43,7 +43,7 @@ describe('ConversationService.setConversationMessages', () => {
       faulty.failNextWrites(fault);
       await expect(
         service.setConversationMessages(box, [...before, message('b')], created.id),
-      ).rejects.toThrow();
+      ).rejects.toMatchObject({ code: 'setMessages', conversation: created });
       expect(box.get(created.id)).toBe(created);
       expect(created.messages).toBe(before);
       expect(texts((await open()).get(created.id))).toEqual(['a']);

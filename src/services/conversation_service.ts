@@ -3,11 +3,18 @@ import { Conversation } from '../models/conversation';
 import type { RecordBox } from '../record_store/record_box';
 
 /**
+ * Which save failed: storing a new conversation, replacing the messages of a stored one,
+ * or storing again one whose record had left the store.
+ */
+export type ConversationSaveErrorCode = 'create' | 'setMessages' | 'saveAgain';
+
+/**
  * A conversation the store could not take: it is kept by the caller, with the
  * messages that did not reach the file, to be saved again. `cause` is the store's error.
  */
 export class ConversationSaveError extends Error {
   constructor(
+    readonly code: ConversationSaveErrorCode,
     readonly conversation: Conversation,
     readonly messages: ChatMessage[],
     override readonly cause: unknown,
@@ -43,7 +50,7 @@ export class ConversationService {
     try {
       await box.put(id, conversation);
     } catch (error) {
-      throw new ConversationSaveError(conversation, messages, error);
+      throw new ConversationSaveError('create', conversation, messages, error);
     }
     return conversation;
   }
@@ -68,7 +75,7 @@ export class ConversationService {
       // The file still holds the earlier list: so must memory, unless a later call
       // has set another list meanwhile, which its own write stores or gives back.
       if (conversation.messages === messages) conversation.messages = previous;
-      throw new ConversationSaveError(conversation, messages, error);
+      throw new ConversationSaveError('setMessages', conversation, messages, error);
     }
   }
 
@@ -90,7 +97,7 @@ export class ConversationService {
     try {
       await box.put(conversation.id, conversation);
     } catch (error) {
-      throw new ConversationSaveError(conversation, messages, error);
+      throw new ConversationSaveError('saveAgain', conversation, messages, error);
     }
   }
 

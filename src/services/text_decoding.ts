@@ -1,6 +1,10 @@
+/** `notAscii`: a byte above 0x7F in US-ASCII; `malformedUtf8`: a sequence UTF-8 does not allow. */
+export type TextDecodingErrorCode = 'notAscii' | 'malformedUtf8';
+
 /** Bytes that are not valid in the character set they are decoded with. */
 export class TextDecodingError extends Error {
   constructor(
+    readonly code: TextDecodingErrorCode,
     readonly charset: string,
     readonly offset: number,
     detail: string,
@@ -79,7 +83,7 @@ export function decodeLatin1(bytes: Uint8Array): string {
 export function decodeAscii(bytes: Uint8Array): string {
   for (let i = 0; i < bytes.length; i++) {
     if (bytes[i] > 0x7f)
-      throw new TextDecodingError('US-ASCII', i, `byte 0x${bytes[i].toString(16)} is not ASCII`);
+      throw new TextDecodingError('notAscii', 'US-ASCII', i, `byte 0x${bytes[i].toString(16)} is not ASCII`);
   }
   return codesToString(bytes);
 }
@@ -89,7 +93,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new TextDecodingError('UTF-8', firstInvalidUtf8(bytes), 'malformed sequence');
+    throw new TextDecodingError('malformedUtf8', 'UTF-8', firstInvalidUtf8(bytes), 'malformed sequence');
   }
 }
 

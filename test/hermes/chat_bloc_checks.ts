@@ -1,6 +1,6 @@
 // ChatBloc under the phone's engine over an in-memory chat connection: a send, a streamed
 // answer, failures and a retry. Frames cross the connection as text, as on a socket.
-import { failureReplyCases } from '../../src/blocs/chat_bloc_cases';
+import { describeState, failureReplyCases } from '../cases/chat_bloc_cases';
 import { ChatBloc } from '../../src/blocs/chat_bloc';
 import { ContentSourceType } from '../../src/enums/content_source_type';
 import {
@@ -10,7 +10,6 @@ import {
 } from '../../src/events/chat_event';
 import { ChatMessage } from '../../src/models/chat_message';
 import { ChatMessageAttachment } from '../../src/models/chat_message_attachment';
-import { ErrorStatus } from '../../src/models/error_status';
 import { GPTModel } from '../../src/models/gpt_model';
 // The stand-ins themselves: the facilities' index modules resolve to the device's here.
 import { SwitchableAppLife } from '../../src/platform/app_state/switchable';
@@ -18,35 +17,8 @@ import type { HttpClient } from '../../src/platform/http/types';
 import { SwitchableNetwork } from '../../src/platform/network/switchable';
 import type { SocketFactory, SocketListener } from '../../src/platform/websocket/types';
 import { ApiService } from '../../src/services/api_service';
-import {
-  ChatInitial,
-  type ChatState,
-  GPTMessageCompleted,
-  GPTMessageReceived,
-  MessageNotSended,
-  MessageSending,
-  MessagesLoaded,
-} from '../../src/states/chat_state';
+import type { ChatState } from '../../src/states/chat_state';
 import { afterEach, each, equal, group, test, until } from './harness';
-
-const errorNames = new Map<ErrorStatus, string>([
-  [ErrorStatus.failedInternetConnection, 'failedInternetConnection'],
-  [ErrorStatus.connectionFailed, 'connectionFailed'],
-  [ErrorStatus.gptError, 'gptError'],
-  [ErrorStatus.invalidUrl, 'invalidUrl'],
-  [ErrorStatus.limitReached, 'limitReached'],
-]);
-
-function describeState(state: ChatState): string {
-  const n = state.messages.length;
-  if (state instanceof MessageSending) return `MessageSending ${n}`;
-  if (state instanceof GPTMessageReceived) return `GPTMessageReceived ${state.streamedText}`;
-  if (state instanceof GPTMessageCompleted) return `GPTMessageCompleted ${state.chatMessage.message}`;
-  if (state instanceof MessageNotSended) return `MessageNotSended ${errorNames.get(state.errorStatus)}`;
-  if (state instanceof MessagesLoaded) return `MessagesLoaded ${n}`;
-  if (state instanceof ChatInitial) return `ChatInitial ${n}`;
-  return state.constructor.name;
-}
 
 /** One connection of the in-memory chat service: what the app wrote, and the service's side. */
 class MemoryConnection {

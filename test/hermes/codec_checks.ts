@@ -4,7 +4,7 @@ import { ChatMessage } from '../../src/models/chat_message';
 import { ChatMessageAttachment } from '../../src/models/chat_message_attachment';
 import { Conversation } from '../../src/models/conversation';
 import { conversationStoreCodecs } from '../../src/models/conversation.g';
-import { localDate, refusedCodecCases, text } from '../../src/models/conversation_codec_cases';
+import { localDate, refusedCodecCases, text } from '../cases/conversation_codec_cases';
 import { ByteReader } from '../../src/record_store/byte_reader';
 import { ByteWriter } from '../../src/record_store/byte_writer';
 import { CodecRegistry } from '../../src/record_store/codec_registry';

@@ -1,5 +1,6 @@
 // A small case runner for the Hermes runner, which has no test framework: groups of
 // named cases, tables of them, a few assertions, one output line per group.
+import type { ErrorMatch } from '../cases/error_match';
 import { uncaughtErrors } from './device_globals';
 
 type Body = () => unknown;
@@ -83,7 +84,10 @@ export function render(value: unknown, depth = 0): string {
   if (depth > 3) return '…';
   if (value instanceof Date) return `Date(${value.getTime()})`;
   if (value instanceof Uint8Array) return `Uint8Array[${Array.from(value.subarray(0, 64)).join(',')}]`;
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (value instanceof Error) {
+    const code = (value as { code?: unknown }).code;
+    return `${value.name}${typeof code === 'string' ? ` (${code})` : ''}: ${value.message}`;
+  }
   if (Array.isArray(value)) return `[${value.map((v) => render(v, depth + 1)).join(', ')}]`;
   if (value instanceof Map) {
     return `Map{${[...value].map(([k, v]) => `${render(k, depth + 1)} => ${render(v, depth + 1)}`).join(', ')}}`;
@@ -135,15 +139,23 @@ export function ok(condition: unknown, message: string): void {
   if (!condition) throw new AssertionError(message);
 }
 
-type Expected = string | (abstract new (...args: never[]) => unknown);
+/** A text the message holds, the error's class, or its code and what its cause is. */
+type Expected = string | ErrorMatch;
 
 function matches(error: unknown, expected: Expected): boolean {
   if (typeof expected === 'string') return error instanceof Error && error.message.includes(expected);
-  return error instanceof expected;
+  if (typeof expected === 'function') return error instanceof expected;
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, cause } = error as { code?: unknown; cause?: unknown };
+  return code === expected.code && (expected.cause === undefined || matches(cause, expected.cause));
 }
 
-const describeExpected = (expected: Expected) =>
-  typeof expected === 'string' ? `an error with "${expected}"` : `a ${expected.name}`;
+function describeExpected(expected: Expected): string {
+  if (typeof expected === 'string') return `an error with "${expected}"`;
+  if (typeof expected === 'function') return `a ${expected.name}`;
+  const cause = expected.cause === undefined ? '' : `, caused by ${describeExpected(expected.cause)}`;
+  return `an error with code "${expected.code}"${cause}`;
+}
 
 export function throws(run: () => unknown, expected: Expected): void {
   try {

@@ -7,6 +7,7 @@ import './summary_checks';
 import './codec_checks';
 import './document_checks';
 import './text_checks';
+import './utf8_checks';
 import './chat_bloc_checks';
 import './pdf_checks';
 import { runAll } from './harness';

@@ -18,14 +18,14 @@ import {
   undecodableBodyCases,
   workedConversation,
   workedConversationHex,
-} from '../../src/record_store/format_cases';
+} from '../cases/store_format_cases';
 import { LOG_RECOVERING, LOG_RESTORING } from '../../src/record_store/record_box';
 import {
   compactionThresholds,
   deadFrameCases,
   strayByteCounts,
   writeFaults,
-} from '../../src/record_store/record_box_cases';
+} from '../cases/record_box_cases';
 import { RecordStore } from '../../src/record_store/record_store';
 import { FaultyFiles } from '../support/store_faulty_files';
 import { each, equal, group, ok, rejects, test, throws } from './harness';
@@ -295,16 +295,12 @@ group('record file: frames and values', () => {
     equal(readFrame(bytes, 0, new CodecRegistry()), null, 'frame');
   });
 
-  each(
-    undecodableBodyCases,
-    'fails to decode a frame with a right checksum and %s',
-    (_name, body, message) => {
-      throws(() => readFrame(sealed(body), 0, new CodecRegistry()), message);
-    },
-  );
+  each(undecodableBodyCases, 'fails to decode a frame with a right checksum and %s', (_name, body, code) => {
+    throws(() => readFrame(sealed(body), 0, new CodecRegistry()), { code });
+  });
 
-  each(refusedKeyCases, 'refuses the key %p', (key, message) => {
-    throws(() => encodeFrame(new CodecRegistry(), key, 1), message);
+  each(refusedKeyCases, 'refuses the key %p', (key, code) => {
+    throws(() => encodeFrame(new CodecRegistry(), key, 1), { code });
   });
 
   each(typedValueCases, 'writes %s and reads it back', (_name, value, expected) => {

@@ -100,7 +100,7 @@ group('record store: the summary side file', () => {
       world.stored.map((c) => c.title),
       'titles',
     );
-    throws(() => box.get('1700000240000')!.messages, 'does not match its checksum');
+    throws(() => box.get('1700000240000')!.messages, { code: 'undecodable', cause: { code: 'checksum' } });
     equal(world.reported.length, 1, 'reported');
     equal(box.get('1700000300000')!.messages.length, 2, 'messages of an intact conversation');
     equal(world.log, [], 'log');

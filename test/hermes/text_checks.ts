@@ -13,7 +13,7 @@ import {
   pageTextCases,
   pageTextCutCases,
   promptCutCases,
-} from '../../src/services/attachment_text_cases';
+} from '../cases/attachment_text_cases';
 import { charsetOfContentType, decodeText, TextDecodingError } from '../../src/services/text_decoding';
 import { each, equal, group, test, throws } from './harness';
 
@@ -37,8 +37,9 @@ group('text decoders: UTF-8 (strict), ISO-8859-1, US-ASCII', () => {
   each(
     invalidBytesCases,
     'fails with a decoding error for bytes invalid in %s',
-    (_name, contentType, bytes) => {
+    (_name, contentType, bytes, code) => {
       throws(() => decodeAs(contentType, bytes), TextDecodingError);
+      throws(() => decodeAs(contentType, bytes), { code });
     },
   );
 

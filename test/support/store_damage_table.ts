@@ -6,7 +6,7 @@ import { Conversation } from '../../src/models/conversation';
 import { conversationDamagePolicy } from '../../src/models/conversation.g';
 import { files } from '../../src/platform/files';
 import { decodeDamageFile } from '../../src/record_store/damage_file';
-import type { RecordStoreError } from '../../src/record_store/errors';
+import { RecordStoreError } from '../../src/record_store/errors';
 import type { RecordBox } from '../../src/record_store/record_box';
 import { RecordStore } from '../../src/record_store/record_store';
 import { scanFrames } from '../../src/record_store/scan';
@@ -279,6 +279,6 @@ function throwsDamaged(read: () => unknown): boolean {
     read();
     return false;
   } catch (error) {
-    return error instanceof Error && error.message.includes('damaged');
+    return error instanceof RecordStoreError && error.code === 'damaged';
   }
 }

@@ -74,7 +74,7 @@ describe('ChatScreen', () => {
       const damaged = conversationDamagePolicy.unreadable(
         '1700000000000',
         null,
-        new RecordStoreError('The stored value of key "1700000000000" is damaged.'),
+        new RecordStoreError('damaged', 'The stored value of key "1700000000000" is damaged.'),
       );
       answerWith(world, hello);
       world.render(<ChatScreen initialConversation={damaged} />);

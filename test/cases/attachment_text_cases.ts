@@ -1,7 +1,7 @@
 // Cases of page text, decoding and prompt cutting, shared by the Node tests and the
 // device-engine run.
 
-import type { Charset } from './text_decoding';
+import type { Charset, TextDecodingErrorCode } from '../../src/services/text_decoding';
 
 /** A page with a title in its head and `body` as its body. */
 export const html = (body: string) =>
@@ -44,11 +44,16 @@ export const decodingCases: [name: string, contentType: string, bytes: Uint8Arra
   ['US-ASCII by an alias', 'text/html; charset=us', latin1(0x41, 0x42), 'AB'],
 ];
 
-/** Bodies whose bytes are not valid in the character set named. */
-export const invalidBytesCases: [name: string, contentType: string, bytes: Uint8Array][] = [
-  ['UTF-8', 'text/html; charset=utf-8', latin1(0x48, 0xc3, 0x28)],
-  ['UTF-8 (a lone surrogate)', 'text/html; charset=utf-8', latin1(0xed, 0xa0, 0x80)],
-  ['US-ASCII', 'text/html; charset=US-ASCII', latin1(0x41, 0xe9)],
+/** Bodies whose bytes are not valid in the character set named, and the error's code. */
+export const invalidBytesCases: [
+  name: string,
+  contentType: string,
+  bytes: Uint8Array,
+  code: TextDecodingErrorCode,
+][] = [
+  ['UTF-8', 'text/html; charset=utf-8', latin1(0x48, 0xc3, 0x28), 'malformedUtf8'],
+  ['UTF-8 (a lone surrogate)', 'text/html; charset=utf-8', latin1(0xed, 0xa0, 0x80), 'malformedUtf8'],
+  ['US-ASCII', 'text/html; charset=US-ASCII', latin1(0x41, 0xe9), 'notAscii'],
 ];
 
 /** Content-Type values and the character set read from them. */

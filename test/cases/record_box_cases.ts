@@ -1,6 +1,6 @@
 // Store behaviour cases shared by the Node tests and the device-engine run.
-import type { WriteFault } from '../../test/support/store_faulty_files';
-import type { RecordKey } from './value_type';
+import type { WriteFault } from '../support/store_faulty_files';
+import type { RecordKey } from '../../src/record_store/value_type';
 
 /** What a case needs of a store. */
 interface Changeable {

@@ -1,11 +1,11 @@
 // Byte-level cases of the record file, shared by the Node tests and the device-engine run.
-import { ChatMessage } from '../models/chat_message';
-import { Conversation } from '../models/conversation';
-import { CodecRegistry } from './codec_registry';
-import { crc32 } from './crc32';
-import { NOT_ENOUGH_BYTES } from './errors';
-import { encodeFrame } from './frame';
-import { type RecordKey, UtcDateTime } from './value_type';
+import { ChatMessage } from '../../src/models/chat_message';
+import { Conversation } from '../../src/models/conversation';
+import { CodecRegistry } from '../../src/record_store/codec_registry';
+import { crc32 } from '../../src/record_store/crc32';
+import type { RecordStoreErrorCode } from '../../src/record_store/errors';
+import { encodeFrame } from '../../src/record_store/frame';
+import { type RecordKey, UtcDateTime } from '../../src/record_store/value_type';
 
 export const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
@@ -77,27 +77,23 @@ export function sealed(body: number[]): Uint8Array {
   return bytes;
 }
 
-/** Frame bodies whose checksum holds but whose contents cannot be decoded, with the error. */
-export const undecodableBodyCases: [string, number[], string][] = [
-  ['an invalid key type', [0x02, 1, 2, 3, 4, 0x00], 'Unsupported key type. Frame might be corrupted.'],
-  [
-    'a type byte without codec',
-    [0x01, 0x01, ...ascii('k'), 33],
-    'Cannot read, unknown typeId: 33. Did you forget to register an adapter?',
-  ],
+/** Frame bodies whose checksum holds but whose contents cannot be decoded, with the error's code. */
+export const undecodableBodyCases: [string, number[], RecordStoreErrorCode][] = [
+  ['an invalid key type', [0x02, 1, 2, 3, 4, 0x00], 'badKeyType'],
+  ['a type byte without codec', [0x01, 0x01, ...ascii('k'), 33], 'unknownType'],
   [
     'a text longer than the frame',
     [0x01, 0x01, ...ascii('k'), 0x04, 0x09, 0, 0, 0, ...ascii('ab')],
-    NOT_ENOUGH_BYTES,
+    'truncated',
   ],
-  ['a cut integer key', [0x00, 1, 2], NOT_ENOUGH_BYTES],
+  ['a cut integer key', [0x00, 1, 2], 'truncated'],
 ];
 
-export const refusedKeyCases: [RecordKey, string][] = [
-  [-1, 'range'],
-  [2 ** 32, 'range'],
-  [1.5, 'range'],
-  ['é'.repeat(128), '255 bytes'],
+export const refusedKeyCases: [RecordKey, RecordStoreErrorCode][] = [
+  [-1, 'keyOutOfRange'],
+  [2 ** 32, 'keyOutOfRange'],
+  [1.5, 'keyOutOfRange'],
+  ['é'.repeat(128), 'keyTooLong'],
 ];
 
 /** A value, and its encoding as hexadecimal text. */
