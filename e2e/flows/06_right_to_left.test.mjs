@@ -100,7 +100,8 @@ test('an Arabic browser gets a mirrored page and walks the onboarding to home', 
             return box.left + box.width / 2;
           };
           const text = leaves.find((e) => e.textContent === label);
-          const arrow = leaves.find((e) => e.textContent !== label);
+          // The arrow is an image, drawn by the browser from its SVG.
+          const arrow = button.querySelector('img');
           return { arrowLeftOfText: centre(arrow) < centre(text) };
         },
         translated('ar', 'continue'),
