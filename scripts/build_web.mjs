@@ -37,6 +37,7 @@ export async function buildWeb({
   }
   await fontsAsWoff2(outDir);
   preloadFonts(outDir);
+  preloadFirstChunks(outDir);
   linkManifest(outDir);
   if (serviceWorker) writeServiceWorker(outDir);
   writeCompressedCopies(outDir);
@@ -146,6 +147,48 @@ function preloadFonts(outDir) {
     .map((url) => `<link rel="preload" href="${attribute(url)}" as="font" type="font/woff2" crossorigin>`);
   if (links.length === 0) return;
   writeFileSync(indexFile, html.replace('</head>', `${links.join('')}</head>`));
+}
+
+// A chunk address as the start script names it: "/_expo/static/js/web/<name>-<md5>.js".
+const CHUNK_URL = /"(\/_expo\/static\/js\/web\/([\w.]+)-[0-9a-f]{32}\.js)"/g;
+// A new user's first screen; a returning user's (home) is in the start script.
+const NEW_USER_SCREEN = 'onboarding_screen';
+
+/** The start scripts' on-demand chunks by name, each name only when one file has it. */
+function startScriptChunks(outDir, html) {
+  const byName = new Map();
+  for (const [, src] of html.matchAll(/<script[^>]+src="([^"]+)"/g)) {
+    const script = readFileSync(path.join(outDir, decodeURI(src)), 'utf8');
+    for (const [, url, name] of script.matchAll(CHUNK_URL)) {
+      byName.set(name, byName.has(name) && byName.get(name) !== url ? null : url);
+    }
+  }
+  return byName;
+}
+
+/**
+ * The chunks every first screen loads, otherwise asked for only once the start script
+ * has run: the translations of the browser's language and, while the onboarding has not
+ * been passed, its page. A script in the head picks them, as the app will, and preloads
+ * them beside the start script. Its table of languages is written here from the chunks
+ * the start script names; a language it does not know gets English, as in the app.
+ */
+function preloadFirstChunks(outDir) {
+  const indexFile = path.join(outDir, 'index.html');
+  if (!existsSync(indexFile)) return;
+  const html = readFileSync(indexFile, 'utf8');
+  const chunks = startScriptChunks(outDir, html);
+  const translations = {};
+  for (const file of readdirSync(path.join(root, 'assets/translations'))) {
+    const code = file.replace(/\.json$/, '');
+    if (chunks.get(code)) translations[code] = chunks.get(code);
+  }
+  const screen = chunks.get(NEW_USER_SCREEN) ?? null;
+  if (!translations.en && screen === null) return;
+  // Read as the app reads them: the first of the browser's languages, its language
+  // subtag ("in" is Indonesian's old code), and the stored preference's JSON form.
+  const picker = `(function(t,s){try{var d=document;function p(u){if(!u)return;var l=d.createElement('link');l.rel='preload';l.as='script';l.href=u;d.head.appendChild(l)}var n=navigator,g=String((n.languages&&n.languages[0])||n.language||'en').toLowerCase().split(/[-_]/)[0];if(g==='in')g='id';p(Object.prototype.hasOwnProperty.call(t,g)?t[g]:t.en);var o=null;try{o=JSON.parse(localStorage.getItem('onboardingDone'))}catch(e){}if(!o||o.value!==true)p(s)}catch(e){}})(${JSON.stringify(translations).replaceAll('<', '\\u003c')},${JSON.stringify(screen)})`;
+  writeFileSync(indexFile, html.replace('</head>', `<script>${picker}</script></head>`));
 }
 
 /** The theme's screen colour: the installed app's splash and title bar. */

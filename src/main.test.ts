@@ -149,7 +149,7 @@ describe('main', () => {
     expect(boxNow()).toBe('box');
   });
 
-  it('shows the root view while the box opens where it need not wait, and tells when the box is open', async () => {
+  it('shows the root view while the store starts where it need not wait, and tells when the box is open', async () => {
     const { parts, calls, finish, boxNow } = fakeParts();
     const opened: Promise<void>[] = [];
     parts.rootWaitsForStore = false;
@@ -157,10 +157,15 @@ describe('main', () => {
     const run = main(parts);
     let done = false;
     void run.then(() => (done = true));
-    await finish(['platform services', 'localization', 'record store in /docs', 'portrait']);
+    await finish(['platform services', 'localization', 'portrait']);
     expect(calls.at(-1)).toBe('root view with controllers en,de');
-    expect(calls).not.toContain('open box');
+    expect(calls).not.toContain('record store in /docs');
+    expect(calls).not.toContain('register ConversationAdapter');
     expect(boxNow).toThrow('not open yet');
+    await finish(['record store in /docs']);
+    // The codecs still go in before the box opens.
+    before(calls, 'register ContentSourceTypeAdapter', 'start open box');
+    expect(calls).not.toContain('open box');
     expect(done).toBe(false);
     expect(opened).toHaveLength(1);
     await finish(['open box']);
@@ -171,28 +176,58 @@ describe('main', () => {
 
   it.each([
     [
-      'after the root view',
-      ['platform services', 'localization', 'record store in /docs', 'portrait', 'open box'],
+      'the box, after the root view',
+      'open box',
+      ['platform services', 'localization', 'portrait', 'record store in /docs', 'open box'],
       true,
+      8,
     ],
     [
-      'before the root view would come',
+      'the box, before the root view would come',
+      'open box',
       ['platform services', 'localization', 'record store in /docs', 'open box', 'portrait'],
       false,
+      8,
     ],
-  ] as const)('ends start-up at stage 8 when the box fails %s', async (_name, order, rootShown) => {
-    const { parts, calls, nonFatal, finish } = fakeParts(['open box']);
-    const opened: Promise<void>[] = [];
-    parts.rootWaitsForStore = false;
-    parts.storeOpened = (promise) => opened.push(promise);
-    const run = main(parts);
-    run.catch(() => undefined);
-    await finish(order);
-    await expect(run).rejects.toMatchObject({ stage: 8 });
-    await expect(opened[0]).rejects.toThrow('open box failed');
-    expect(calls.includes('root view with controllers en,de')).toBe(rootShown);
-    expect(nonFatal).toHaveLength(1);
-  });
+    [
+      'the record store, after the root view',
+      'record store in /docs',
+      ['platform services', 'localization', 'portrait', 'record store in /docs', 'open box'],
+      true,
+      5,
+    ],
+    [
+      'the record store, before the root view would come',
+      'record store in /docs',
+      ['record store in /docs', 'platform services', 'localization', 'portrait', 'open box'],
+      false,
+      5,
+    ],
+    [
+      'a codec, after the root view',
+      'register ChatMessageAdapter',
+      ['platform services', 'localization', 'portrait', 'record store in /docs', 'open box'],
+      true,
+      6,
+    ],
+  ] as const)(
+    'where the root view need not wait, ends start-up at the store stage that fails: %s',
+    async (_name, failing, order, rootShown, stage) => {
+      const { parts, calls, nonFatal, finish } = fakeParts([failing]);
+      const opened: Promise<void>[] = [];
+      parts.rootWaitsForStore = false;
+      parts.storeOpened = (promise) => opened.push(promise);
+      const run = main(parts);
+      run.catch(() => undefined);
+      await finish(order);
+      await expect(run).rejects.toMatchObject({ stage });
+      await expect(opened[0]).rejects.toThrow(`${failing} failed`);
+      expect(calls.includes('root view with controllers en,de')).toBe(rootShown);
+      // A store that failed to start opens no box.
+      if (stage !== 8) expect(calls).not.toContain('start open box');
+      expect(nonFatal.map((error) => (error as Error).message)).toEqual([`${failing} failed`]);
+    },
+  );
 
   it.each([
     ['platform services', 2, false],

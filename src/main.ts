@@ -21,7 +21,7 @@ export interface StartupParts<Box = unknown, Codec = unknown, Controllers = unkn
   /**
    * False where the first screens need no conversation (the browser, whose pages that
    * do are fetched on demand and wait for `storeOpened`): the root view then comes
-   * while the box still opens, and the launch's user fetch runs beside it.
+   * while the store starts and the box opens, and the launch's user fetch runs beside them.
    */
   rootWaitsForStore?: boolean;
   /** Told once the box is open (or failed to open), for the pages that show conversations. */
@@ -66,8 +66,8 @@ function ahead<T>(stage: number, work: () => T | Promise<T>): Promise<T> {
  * store with its box, the orientation) start together at once; each is still taken at
  * its own stage, in order, so a failing stage stops every later one as before. From
  * stage 3 on the failure is also recorded as non-fatal, since only then are the crash
- * hooks in place. Where the root view need not wait for the store, stage 8 is taken
- * after it; a box that fails then still ends start-up with its stage.
+ * hooks in place. Where the root view need not wait for the store, stages 5, 6 and 8
+ * are taken after it; a store or box that fails then still ends start-up with its stage.
  */
 export async function main<Box, Codec, Controllers>(
   parts: StartupParts<Box, Codec, Controllers>,
@@ -91,14 +91,15 @@ export async function main<Box, Codec, Controllers>(
     for (const chain of [codecs, box]) chain.catch(() => undefined);
     const rootWaitsForStore = parts.rootWaitsForStore ?? true;
     let openedBox: { box: Box } | null = null;
-    let boxFailed = false;
+    // Set once any of the store's stages (5, 6, 8) has failed.
+    let storeFailed = false;
     const boxOpened = box.then(
       (value) => void (openedBox = { box: value }),
       (failure: unknown) => {
         throw failure instanceof StageFailure ? failure.cause : failure;
       },
     );
-    boxOpened.catch(() => (boxFailed = true));
+    boxOpened.catch(() => (storeFailed = true));
     parts.storeOpened?.(boxOpened);
     const conversationBox = (): Box => {
       if (openedBox === null) throw new Error('The conversation box is not open yet.');
@@ -115,11 +116,21 @@ export async function main<Box, Codec, Controllers>(
     stage = 4;
     await localization;
 
-    stage = 5;
-    await recordStore;
-
-    stage = 6;
-    await codecs;
+    // The store's stages in order; where the root view does not wait, taken after it.
+    const takeStore = async () => {
+      stage = 5;
+      await recordStore;
+      stage = 6;
+      await codecs;
+      stage = 8;
+      await boxOpened;
+    };
+    if (rootWaitsForStore) {
+      stage = 5;
+      await recordStore;
+      stage = 6;
+      await codecs;
+    }
 
     stage = 7;
     parts.setupLocator();
@@ -136,18 +147,14 @@ export async function main<Box, Codec, Controllers>(
     stage = 11;
     const controllers = parts.declareControllers(conversationBox);
 
-    // A box already known to have failed shows no root view first.
-    if (boxFailed) {
-      stage = 8;
-      await boxOpened;
-    }
+    // A store already known to have failed shows no root view first.
+    if (storeFailed) await takeStore();
 
     stage = 12;
     parts.showRootView({ controllers, supportedLocales });
 
-    // Without the store the run cannot go on: a box that fails now still ends start-up.
-    stage = 8;
-    await boxOpened;
+    // Without the store the run cannot go on: one that fails now still ends start-up.
+    await takeStore();
   } catch (thrown) {
     const error = thrown instanceof StageFailure ? thrown.cause : thrown;
     if (stage >= 3) parts.recordNonFatal(error);

@@ -53,3 +53,55 @@ test('a browser set to Austrian German gets the German texts', async () => {
     await context.close();
   }
 });
+
+test("a language's translations and a new user's onboarding come with the start script, each fetched once", async () => {
+  const chunk = (name) => new RegExp(`^/_expo/static/js/web/${name}-[0-9a-f]{32}\\.js$`);
+  const fetched = (page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ path: new URL(entry.name).pathname, by: entry.initiatorType })),
+    );
+  const cases = [
+    { locale: 'en-US', language: 'en' },
+    { locale: 'de-AT', language: 'de' },
+    // Indonesian under its old code, as some phones still name it.
+    { locale: 'in-ID', language: 'id' },
+    { locale: 'sv-SE', language: 'en' },
+  ];
+  for (const { locale, language } of cases) {
+    const context = await session.browser.newContext({ viewport: PHONE_VIEWPORT, locale });
+    try {
+      const page = await context.newPage();
+      const warnings = [];
+      page.on('console', (message) => {
+        if (/preload/i.test(message.text())) warnings.push(message.text());
+      });
+      await page.goto(session.web.url);
+      await continueButton(page).first().waitFor({ timeout: 30000 });
+      const first = await fetched(page);
+      for (const name of [language, 'onboarding_screen']) {
+        const entries = first.filter((entry) => chunk(name).test(entry.path));
+        assert.deepEqual(
+          entries.map((entry) => entry.by),
+          ['link'],
+          `${locale}: ${name} preloaded once, got ${JSON.stringify(entries)}`,
+        );
+      }
+      // A returning user's first screen is home: the onboarding is not preloaded.
+      // Leaving the first page counts the onboarding as passed.
+      await continueButton(page).first().click();
+      await page.waitForFunction(() => JSON.parse(localStorage.getItem('onboardingDone'))?.value === true);
+      await page.reload();
+      await page.getByTestId('home.screen').waitFor({ timeout: 30000 });
+      const again = await fetched(page);
+      assert.ok(
+        !again.some((entry) => entry.by === 'link' && chunk('onboarding_screen').test(entry.path)),
+        `${locale}: onboarding preloaded for a returning user`,
+      );
+      assert.deepEqual(warnings, [], `${locale}: Chromium's preload warnings`);
+    } finally {
+      await context.close();
+    }
+  }
+});

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { crashReporting } from '../platform/crash';
 import { setTranslationLookup } from '../variables/translation';
 import { AppErrorBoundary } from './my_app';
-import { onDemand } from './screens.web';
+import { until } from '../../test/support/ws_peer';
+import { onDemand, prefetchScreens } from './screens.web';
 
 function Page({ word }: { word: string }) {
   return <Text>{`page ${word}`}</Text>;
@@ -50,5 +51,24 @@ describe('pages fetched on demand', () => {
       consoleError.mockRestore();
       recordError.mockRestore();
     }
+  });
+
+  it('fetches the other pages ahead only once the page being shown is in', async () => {
+    let deliver!: (page: typeof Page) => void;
+    const Shown = onDemand(() => new Promise<typeof Page>((resolve) => (deliver = resolve)));
+    const ahead = jest.fn(async () => Page);
+    onDemand(ahead);
+    render(<Shown word="shown" />);
+    prefetchScreens();
+    // The frames and the turn prefetching waits for once nothing is in flight.
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await act(async () => {
+      await frame();
+      await frame();
+    });
+    expect(ahead).not.toHaveBeenCalled();
+    await act(async () => deliver(Page));
+    expect(await screen.findByText('page shown')).toBeTruthy();
+    await until(() => ahead.mock.calls.length === 1);
   });
 });

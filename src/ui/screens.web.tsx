@@ -9,20 +9,29 @@ import { whenStoreOpen } from './store_gate';
 // fetched when first opened or, once the first screen is up, ahead of time.
 
 const loaders: (() => Promise<unknown>)[] = [];
+// Chunks asked for by a page being shown, not yet in.
+const inFlight = new Set<Promise<unknown>>();
 
 /** A page fetched at its first mount (or ahead); shown once its chunk is in. */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   // A failed fetch is tried again at the next call: the error view's retry remounts the page.
-  const once = () =>
-    (loading ??= load().then(
+  const once = () => {
+    if (loading) return loading;
+    const started = load().then(
       (page) => (loaded = page),
       (error: unknown) => {
         loading = null;
         throw error;
       },
-    ));
+    );
+    loading = started;
+    inFlight.add(started);
+    const settled = () => void inFlight.delete(started);
+    started.then(settled, settled);
+    return started;
+  };
   loaders.push(once);
   function OnDemand(props: P) {
     const [Page, setPage] = useState<ComponentType<P> | null>(() => loaded);
@@ -61,7 +70,17 @@ export const ProfileScreen = onDemand(() =>
   afterStore(import('./profile/profile_screen').then((m) => m.ProfileScreen)),
 );
 
-/** Fetches every page's chunk now, so a tap later finds it loaded; failures wait for the tap. */
+/**
+ * Fetches every page's chunk, so a tap later finds it loaded; failures wait for the tap.
+ * A page already on its way to the screen goes first and is drawn before the others
+ * start: they must not share the link with it.
+ */
 export function prefetchScreens(): void {
-  for (const load of loaders) load().catch(() => undefined);
+  void Promise.allSettled([...inFlight]).then(() =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        for (const load of loaders) load().catch(() => undefined);
+      }, 0),
+    ),
+  );
 }
