@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { darkTheme } from '../theme/dark_theme';
@@ -54,16 +54,31 @@ export function StartupFailedView({ message }: { message: string }) {
   );
 }
 
+/** How often the page tries again by itself: the other tab may close at any moment. */
+export const STORE_IN_USE_RETRY_MS = 2000;
+
 /**
  * Shown while the store is held by another tab of the app (translations are in by
- * then). `onRetry` opens the store again; the button waits for that attempt.
+ * then). `onRetry` opens the store again; the button and the page's own tries wait for
+ * the attempt under way.
  */
+
 export function StoreInUseView({ onRetry }: { onRetry: () => Promise<void> }) {
   const [trying, setTrying] = useState(false);
-  const retry = () => {
+  const running = useRef(false);
+  const retry = useCallback(() => {
+    if (running.current) return;
+    running.current = true;
     setTrying(true);
-    onRetry().finally(() => setTrying(false));
-  };
+    onRetry().finally(() => {
+      running.current = false;
+      setTrying(false);
+    });
+  }, [onRetry]);
+  useEffect(() => {
+    const timer = setInterval(retry, STORE_IN_USE_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [retry]);
   return (
     <View style={styles.page} testID="startup.storeInUse">
       <Text accessibilityRole="alert" style={[darkTheme.textTheme.bodyLarge, styles.text]}>
