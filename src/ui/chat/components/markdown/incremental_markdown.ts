@@ -1,5 +1,6 @@
-import { Lexer, type Links, type Token, type TokensList } from 'marked';
+import type { Links, Token } from 'marked';
 
+import { lexLimited } from './nesting_limit';
 import { closeOpenSyntax } from './partial_markdown';
 
 /**
@@ -32,11 +33,15 @@ export class IncrementalMarkdown {
     const unfinished = this.source.slice(this.finishedLength);
     if (text.length < this.source.length || !text.startsWith(unfinished, this.finishedLength)) this.reset();
     this.source = text;
-    const rest = lex(text.slice(this.finishedLength), this.links);
+    const lexed = lexLimited(text.slice(this.finishedLength), this.links);
+    const rest = lexed.tokens;
     const kept = keptCount(rest);
     if (kept > 0) {
       this.finished = [...this.finished, ...rest.slice(0, kept)];
-      for (let i = 0; i < kept; i++) this.finishedLength += rest[i].raw.length;
+      let keptLength = 0;
+      for (let i = 0; i < kept; i++) keptLength += rest[i].raw.length;
+      // The raws hold the escapes the nesting limit added; the source does not.
+      this.finishedLength += lexed.sourceLength(keptLength);
     }
     // Reference definitions of finished blocks still serve links further down.
     if (kept > 0) Object.assign(this.links, rest.links);
@@ -44,7 +49,7 @@ export class IncrementalMarkdown {
     if (growing) {
       const tail = text.slice(this.finishedLength);
       const closed = closeOpenSyntax(tail);
-      if (closed !== tail) shownRest = lex(closed, this.links);
+      if (closed !== tail) shownRest = lexLimited(closed, this.links).tokens;
     }
     return { finished: this.finished, rest: shownRest };
   }
@@ -55,12 +60,6 @@ export class IncrementalMarkdown {
     this.finishedLength = 0;
     this.links = Object.create(null);
   }
-}
-
-function lex(text: string, links: Links): TokensList {
-  const lexer = new Lexer({ gfm: true });
-  Object.assign(lexer.tokens.links, links);
-  return lexer.lex(text);
 }
 
 /** How many leading tokens are finished (see the class comment). */

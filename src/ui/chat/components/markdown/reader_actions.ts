@@ -1,5 +1,6 @@
-import { lexer, type Token } from 'marked';
+import type { Token } from 'marked';
 
+import { lexLimited } from './nesting_limit';
 import { markdownPlainText } from './plain_text';
 
 const WEB_LINK = /^https?:\/\//i;
@@ -32,6 +33,6 @@ export function readerView(markdown: string): ReaderView {
       if ('tokens' in token && token.tokens) walk(token.tokens);
     }
   };
-  walk(lexer(markdown));
+  walk(lexLimited(markdown).tokens);
   return { text: markdownPlainText(markdown), codes, links };
 }
