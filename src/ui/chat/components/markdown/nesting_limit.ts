@@ -128,7 +128,7 @@ function limitInline(
 ): { brackets: number; emphasis: number } {
   let brackets = bracketsBefore;
   let emphasis = emphasisBefore;
-  for (let at = from; at < end; ) {
+  for (let at = from; at < end;) {
     const c = text[at];
     if (c === '\\') {
       at += 2;
