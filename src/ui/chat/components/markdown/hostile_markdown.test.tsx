@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { setErrorHook } from '../../../../platform/crash/error_hook';
 import { GrowingMarkdown, MarkdownText } from './markdown_view';
@@ -59,27 +59,27 @@ describe('hostile Markdown', () => {
   });
   afterEach(() => restore());
 
-  it.each(HOSTILE)('a stored answer of %s is drawn, its deep marks as text', (_name, deep, mark) => {
+  it.each(HOSTILE)('a stored answer of %s is drawn, its deep marks as text', async (_name, deep, mark) => {
     const text = `${deep} ${END}`;
     const started = performance.now();
     render(<MarkdownText text={text} />);
-    const drawn = drawnText();
-    expect(drawn).toContain(END);
-    expect(drawn).toContain(mark);
+    // A long answer is drawn in steps.
+    await waitFor(() => expect(drawnText()).toContain(END), { timeout: BOUND_MS });
+    expect(drawnText()).toContain(mark);
     expect(performance.now() - started).toBeLessThan(BOUND_MS);
     expect(reported).toEqual([]);
-  });
+  }, 2 * BOUND_MS);
 
-  it.each(HOSTILE)('a typed answer of %s is drawn as it grows and once complete', (_name, deep) => {
+  it.each(HOSTILE)('a typed answer of %s is drawn as it grows and once complete', async (_name, deep) => {
     const text = `Before.\n\n${deep} ${END}\n\nAfter.`;
     const started = performance.now();
     const view = render(<GrowingMarkdown text={text.slice(0, text.length >> 1)} growing />);
     view.rerender(<GrowingMarkdown text={text} growing />);
     view.rerender(<GrowingMarkdown text={text} growing={false} />);
+    await waitFor(() => expect(drawnText()).toContain('After.'), { timeout: BOUND_MS });
     expect(drawnText()).toContain(END);
-    expect(drawnText()).toContain('After.');
     expect(performance.now() - started).toBeLessThan(BOUND_MS);
-  });
+  }, 2 * BOUND_MS);
 
   it.each(HOSTILE)('the screen reader gets the words of %s', (_name, deep) => {
     const text = `${deep} ${END} [a link](https://example.org/x)`;

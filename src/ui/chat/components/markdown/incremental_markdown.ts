@@ -18,24 +18,50 @@ export interface MarkdownBlocks {
   readonly rest: readonly Token[];
 }
 
+/**
+ * A single block longer than this (a table of thousands of rows) would be lexed again,
+ * whole, at every call until it ends: it is drawn as its text instead, a piece at a time.
+ */
+export const BIG_BLOCK_CHARACTERS = 64 * 1024;
+/** Characters of an over-large block per drawn piece, in whole lines. */
+const PLAIN_PIECE_CHARACTERS = 4096;
+
 export class IncrementalMarkdown {
   private source = '';
   private finished: readonly Token[] = [];
   private finishedLength = 0;
   private links: Links = Object.create(null);
+  /** Inside an over-large block, until its blank line. */
+  private plain = false;
+
+  /** How much of `text` lies in blocks already finished: none, for a text that does not extend the last. */
+  finishedIn(text: string): number {
+    return this.extends(text) ? this.finishedLength : 0;
+  }
+
+  private extends(text: string): boolean {
+    // Only the unfinished part is compared: a text that extends the last one leaves the rest as it was.
+    const unfinished = this.source.slice(this.finishedLength);
+    return text.length >= this.source.length && text.startsWith(unfinished, this.finishedLength);
+  }
 
   /**
    * The blocks of `text`: those kept from earlier calls, then the lexed rest. With
    * `growing`, the rest is drawn as it will look once complete (`closeOpenSyntax`).
    */
   update(text: string, growing = false): MarkdownBlocks {
-    // Only the unfinished part is compared: a text that extends the last one leaves the rest as it was.
-    const unfinished = this.source.slice(this.finishedLength);
-    if (text.length < this.source.length || !text.startsWith(unfinished, this.finishedLength)) this.reset();
+    if (!this.extends(text)) this.reset();
     this.source = text;
-    const lexed = lexLimited(text.slice(this.finishedLength), this.links);
+    this.takePlain(text, growing);
+    let lexed = lexLimited(text.slice(this.finishedLength), this.links);
+    let kept = keptCount(lexed.tokens);
+    if (kept === 0 && text.length - this.finishedLength > BIG_BLOCK_CHARACTERS) {
+      this.plain = true;
+      this.takePlain(text, growing);
+      lexed = lexLimited(text.slice(this.finishedLength), this.links);
+      kept = keptCount(lexed.tokens);
+    }
     const rest = lexed.tokens;
-    const kept = keptCount(rest);
     if (kept > 0) {
       this.finished = [...this.finished, ...rest.slice(0, kept)];
       let keptLength = 0;
@@ -54,10 +80,39 @@ export class IncrementalMarkdown {
     return { finished: this.finished, rest: shownRest };
   }
 
+  /** Whole lines of an over-large block, as plain pieces, up to its blank line. */
+  private takePlain(text: string, growing: boolean): void {
+    const pieces: Token[] = [];
+    while (this.plain) {
+      const from = this.finishedLength;
+      let end = from;
+      let blank = false;
+      while (end - from < PLAIN_PIECE_CHARACTERS) {
+        const lineEnd = text.indexOf('\n', end);
+        // A last line without its end may still grow, unless the text is complete.
+        if (lineEnd === -1) {
+          if (!growing) end = text.length;
+          break;
+        }
+        blank = text.slice(end, lineEnd).trim() === '';
+        end = lineEnd + 1;
+        if (blank) break;
+      }
+      if (end === from) break;
+      const raw = text.slice(from, end);
+      pieces.push({ type: 'text', raw, text: raw.replace(/\s+$/, '') });
+      this.finishedLength = end;
+      if (blank) this.plain = false;
+      if (end === text.length) break;
+    }
+    if (pieces.length > 0) this.finished = [...this.finished, ...pieces];
+  }
+
   private reset(): void {
     this.source = '';
     this.finished = [];
     this.finishedLength = 0;
+    this.plain = false;
     this.links = Object.create(null);
   }
 }
