@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
 import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { launcher } from '../../../../platform/launcher';
 import { darkTheme, withOpacity } from '../../../../theme/dark_theme';
@@ -27,6 +27,13 @@ const MONOSPACE = Platform.select({
 const wrapAnywhere = (
   Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}
 ) as TextStyle;
+/**
+ * The browser lays out and paints only the blocks and table rows near the screen: a
+ * long answer otherwise costs a layout of all of it whenever a piece is added.
+ */
+const skipOffscreen = (
+  Platform.OS === 'web' ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 24px' } : null
+) as ViewStyle | null;
 /** Code keeps its lines: it scrolls sideways instead. */
 const keepLines = (Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}) as TextStyle;
 
@@ -34,7 +41,7 @@ const keepLines = (Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}) as TextSt
  * Characters lexed and drawn per step when much text comes at once (a long stored
  * answer, "show all"): each step is one short task, so the page never stalls.
  */
-const STEP_CHARACTERS = 16 * 1024;
+const STEP_CHARACTERS = 8 * 1024;
 
 /** A whole Markdown text; a long one is drawn in steps, from its start. */
 export function MarkdownText({ text }: { text: string }) {
@@ -60,7 +67,8 @@ function useSteppedBlocks(parser: IncrementalMarkdown, text: string, growing: bo
     const from = Math.max(parser.finishedIn(text), reached.text === text ? reached.length : 0);
     const end = from + STEP_CHARACTERS;
     if (text.length <= end) return { blocks: parser.update(text, growing), upTo: text.length };
-    return { blocks: parser.update(text.slice(0, end), true), upTo: end };
+    // Between steps only finished blocks are drawn: the rest may still turn into something else.
+    return { blocks: { finished: parser.update(text.slice(0, end), true).finished, rest: [] }, upTo: end };
   }, [parser, text, growing, reached]);
   useEffect(() => {
     if (upTo >= text.length) return undefined;
@@ -81,10 +89,34 @@ function MarkdownBlocksView({ blocks }: { blocks: MarkdownBlocks }) {
   );
 }
 
-// Drawn again only when a block is finished, and then each block only once.
+/**
+ * Finished blocks in groups of this many: a long answer's column then holds a few
+ * groups rather than thousands of blocks, and adding a block lays out only its group.
+ */
+const GROUP_BLOCKS = 32;
+
+// Drawn again only when a block is finished, and then each group only once it is full.
 const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly Token[] }) {
-  return blocks.map((token, index) => <Block key={index} token={token} />);
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += GROUP_BLOCKS)
+    groups.push(<BlockGroup key={start} blocks={blocks.slice(start, start + GROUP_BLOCKS)} />);
+  return groups;
 });
+
+// Finished blocks never change: a group with the same first and last block is the same.
+const BlockGroup = memo(
+  function BlockGroup({ blocks }: { blocks: readonly Token[] }) {
+    return (
+      <View style={skipOffscreen}>
+        {blocks.map((token, index) => (
+          <Block key={index} token={token} />
+        ))}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.blocks.length === b.blocks.length && a.blocks[0] === b.blocks[0] && a.blocks.at(-1) === b.blocks.at(-1),
+);
 
 const sameToken = (a: { token: Token }, b: { token: Token }) =>
   a.token === b.token || (a.token.type === b.token.type && a.token.raw === b.token.raw);
@@ -327,7 +359,7 @@ const TableRow = memo(
     const body = darkTheme.textTheme.bodyMedium;
     const W = screenWidth;
     return (
-      <View role="row" style={[styles.row, { borderColor: border }]}>
+      <View role="row" style={[styles.row, skipOffscreen, { borderColor: border }]}>
         {widths.map((width, column) => {
           const cell = cells[column];
           return (
