@@ -172,11 +172,13 @@ describe('long answers', () => {
     const text = `Intro.\n\n${tableOf(4000)}\n\n## After\n\nText.\n\nEnd.`;
     const typed = new IncrementalMarkdown();
     for (let end = 997; end < text.length; end += 997) typed.update(text.slice(0, end), true);
-    for (const final of [typed.update(text), new IncrementalMarkdown().update(text)]) {
+    const whole = new IncrementalMarkdown().update(text);
+    for (const final of [typed.update(text), whole]) {
       const all = [...final.finished, ...final.rest];
       expect(all.map((token) => token.raw).join('')).toBe(text);
       expect(all.some((token) => token.type === 'heading')).toBe(true);
-      expect(all.filter((token) => token.type === 'table')).toEqual([]);
     }
+    // Typed, the table was never lexed whole: it is drawn as its text.
+    expect(typed.update(text).finished.filter((token) => token.type === 'table')).toEqual([]);
   });
 });
