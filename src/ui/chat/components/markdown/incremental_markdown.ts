@@ -89,6 +89,12 @@ export class IncrementalMarkdown {
       let blank = false;
       while (end - from < PLAIN_PIECE_CHARACTERS) {
         const lineEnd = text.indexOf('\n', end);
+        const room = from + PLAIN_PIECE_CHARACTERS;
+        // A line longer than a piece is cut, not waited for: it could be megabytes long.
+        if ((lineEnd === -1 || lineEnd >= room) && text.length >= room) {
+          end = isHighSurrogate(text.charCodeAt(room - 1)) ? room + 1 : room;
+          break;
+        }
         // A last line without its end may still grow, unless the text is complete.
         if (lineEnd === -1) {
           if (!growing) end = text.length;
@@ -116,6 +122,8 @@ export class IncrementalMarkdown {
     this.links = Object.create(null);
   }
 }
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
 /** How many leading tokens are finished (see the class comment). */
 function keptCount(tokens: readonly Token[]): number {
