@@ -49,7 +49,7 @@ try {
   let reached = 0;
   let blocks = parser.update('');
   for (;;) {
-    const from = Math.max(parser.finishedIn(text), reached);
+    const from = Math.max(parser.seenIn(text), reached);
     if (text.length <= from + STEP) {
       blocks = parser.update(text);
       break;

@@ -143,6 +143,16 @@ describe('long answers', () => {
     2 * BOUND_MS,
   );
 
+  it('draws each typed character of a long block at once, with no step in between', () => {
+    const code = Array.from({ length: 400 }, (_, i) => `const line${i} = "çay чай お茶";`).join('\n');
+    const text = `Intro.\n\n\`\`\`js\n${code}\nconst last = 1;`;
+    const view = render(<GrowingMarkdown text={text.slice(0, -12)} growing />);
+    for (let end = text.length - 11; end <= text.length; end++) {
+      view.rerender(<GrowingMarkdown text={text.slice(0, end)} growing />);
+      expect(drawnText()).toContain(text.slice(end - 20, end));
+    }
+  });
+
   it(
     'draws a table of hundreds of rows as a table, a hundred rows per task',
     async () => {

@@ -34,9 +34,9 @@ export class IncrementalMarkdown {
   /** Inside an over-large block, until its blank line. */
   private plain = false;
 
-  /** How much of `text` lies in blocks already finished: none, for a text that does not extend the last. */
-  finishedIn(text: string): number {
-    return this.extends(text) ? this.finishedLength : 0;
+  /** How much of `text` the last call was given: none, for a text that does not extend it. */
+  seenIn(text: string): number {
+    return this.extends(text) ? this.source.length : 0;
   }
 
   private extends(text: string): boolean {

@@ -57,14 +57,15 @@ export function GrowingMarkdown({ text, growing }: { text: string; growing: bool
 }
 
 /**
- * The parser's blocks of `text`. Up to a step beyond its finished blocks the text is
- * lexed at once (a typing tick); beyond that a step at a time, one per task.
+ * The parser's blocks of `text`. Up to a step beyond what the parser was last given the
+ * text is lexed at once (a typing tick); beyond that a step at a time, one per task.
  */
 function useSteppedBlocks(parser: IncrementalMarkdown, text: string, growing: boolean): MarkdownBlocks {
   // How far the steps through this text have come.
   const [reached, setReached] = useState({ text, length: 0 });
   const { blocks, upTo } = useMemo(() => {
-    const from = Math.max(parser.finishedIn(text), reached.text === text ? reached.length : 0);
+    // A typing tick adds a character to what the parser has seen: it is lexed at once.
+    const from = Math.max(parser.seenIn(text), reached.text === text ? reached.length : 0);
     const end = from + STEP_CHARACTERS;
     if (text.length <= end) return { blocks: parser.update(text, growing), upTo: text.length };
     // Between steps only finished blocks are drawn: the rest may still turn into something else.
