@@ -1,7 +1,10 @@
 // Typing a 5,000-character answer in the web build, Markdown beside plain text: frame
 // times (p50, p99) and the main thread's busy share, over the whole answer and over
 // its first and last fifth (a tick that grew with the answer would show in the last).
+// Then a 1 MiB answer with a large table, shown at once and reopened from the history,
+// beside the same text drawn plain: its longest task, against the goal of none over 100 ms.
 // `node bench/web_markdown.mjs` runs it alone; bench/web.mjs calls measureMarkdownTyping.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -35,24 +38,78 @@ const SAMPLE_MS = 500;
 /** The app's typing speed: one character per 20 ms. */
 const TYPING_MS_PER_CHARACTER = 20;
 
-/** An OpenAI-compatible chat-completions server that streams one of the two answers. */
+/** UTF-8 bytes of the long answer: just under the backend's 1 MiB answer limit. */
+const LONG_ANSWER_BYTES = 1024 * 1024 - 1024;
+/** Its pieces: the whole answer arrives in a second or two. */
+const LONG_PIECE_CHARACTERS = 16 * 1024;
+const LONG_LAST_LINE = 'Last line of the long answer.';
+/** A long task over this holds the page visibly. */
+const LONG_TASK_GOAL_MS = 100;
+/** A fence that no fence inside the answer closes. */
+const PLAIN_FENCE = '~~~~~~~~';
+
+const utf8 = (text) => Buffer.byteLength(text, 'utf8');
+
+/**
+ * About 1 MiB of Markdown as in real chats: the 5,000-character answers one after
+ * another, then a table of thousands of rows, then the last line.
+ */
+export function longMarkdownAnswer(bytes = LONG_ANSWER_BYTES) {
+  const ending = `\n\n${LONG_LAST_LINE}`;
+  const room = bytes - utf8(ending) - 2 * utf8(`${PLAIN_FENCE}\n`);
+  const answer = markdownAnswer();
+  const parts = [];
+  let used = 0;
+  while (used + utf8(answer) + 2 < room * 0.4) {
+    parts.push(answer);
+    used += utf8(answer) + 2;
+  }
+  const cities = ['İstanbul', 'Москва', '東京', 'Lisboa 🍷', 'Ankara', 'Новосибирск', '大阪 🍜'];
+  const rows = ['| # | City | Note | Rating |', '| ---: | --- | --- | ---: |'];
+  used += utf8(rows.join('\n')) + 3;
+  for (let i = 0; ; i++) {
+    const row = `| ${i + 1} | ${cities[i % cities.length]} | çay, чай, お茶, row ${i + 1} | ${(i * 7) % 10} |`;
+    if (used + utf8(row) + 1 > room) break;
+    rows.push(row);
+    used += utf8(row) + 1;
+  }
+  return `${parts.join('\n\n')}\n\n${rows.join('\n')}${ending}`;
+}
+
+/** The same text drawn plain: all of it in one fenced block, no Markdown drawn. */
+export function longPlainAnswer(markdown) {
+  const body = markdown.slice(0, -LONG_LAST_LINE.length).trimEnd();
+  return `${PLAIN_FENCE}\n${body}\n${PLAIN_FENCE}\n\n${LONG_LAST_LINE}`;
+}
+
+/** An OpenAI-compatible chat-completions server that streams the answer the question names. */
 function startUpstream(answers) {
   const server = http.createServer(async (req, res) => {
     let body = '';
     for await (const chunk of req) body += chunk;
     const messages = JSON.parse(body || '{}').messages ?? [];
     const question = messages.at(-1)?.content ?? '';
-    const answer = /plain/i.test(question) ? answers.plain : answers.markdown;
+    const long = /long/i.test(question);
+    const plain = /plain/i.test(question);
+    const answer = long
+      ? plain
+        ? answers.longPlain
+        : answers.longMarkdown
+      : plain
+        ? answers.plain
+        : answers.markdown;
+    const piece = long ? LONG_PIECE_CHARACTERS : PIECE_CHARACTERS;
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
-    for (let i = 0; i < answer.length; i += PIECE_CHARACTERS) {
+    for (let i = 0, end = 0; i < answer.length; i = end) {
+      end = Math.min(answer.length, i + piece);
+      // A piece never ends between the two halves of an emoji.
+      if (/[\uD800-\uDBFF]/.test(answer[end - 1] ?? '')) end += 1;
       const chunk = {
         id: 'bench',
         object: 'chat.completion.chunk',
         created: 0,
         model: 'bench',
-        choices: [
-          { index: 0, delta: { content: answer.slice(i, i + PIECE_CHARACTERS) }, finish_reason: null },
-        ],
+        choices: [{ index: 0, delta: { content: answer.slice(i, end) }, finish_reason: null }],
       };
       res.write(`data: ${JSON.stringify(chunk)}\n\n`);
       await new Promise((resolve) => setTimeout(resolve, PIECE_MS));
@@ -157,17 +214,90 @@ async function typeOneAnswer(browser, webUrl, question, length) {
   };
 }
 
+/** Notes every long task of the page (50 ms and over, as Chromium reports them). */
+function noteLongTasks() {
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.__longTasks.push({ start: entry.startTime, ms: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * Runs `act` and waits until the element `testId` holds the long answer's last line: the
+ * time that took and the page's long tasks in between, in the page's clock.
+ */
+async function drawnWindow(page, testId, act) {
+  const from = await page.evaluate(() => performance.now());
+  await act();
+  // textContent, polled sparsely: reading the text must not itself make long tasks.
+  const to = await (
+    await page.waitForFunction(
+      ([id, last]) => {
+        const text = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? '';
+        return text.includes(last) ? performance.now() : false;
+      },
+      [testId, LONG_LAST_LINE],
+      { timeout: 120000, polling: 100 },
+    )
+  ).jsonValue();
+  const tasks = await page.evaluate(
+    ([a, b]) => window.__longTasks.filter((task) => task.start >= a && task.start <= b),
+    [from, to],
+  );
+  return {
+    ms: to - from,
+    longestMs: Math.max(0, ...tasks.map((task) => task.ms)),
+    overGoal: tasks.filter((task) => task.ms > LONG_TASK_GOAL_MS).length,
+  };
+}
+
+/** One long answer in a fresh page: shown at once when it has arrived, then reopened from the history. */
+async function drawLongAnswer(browser, webUrl, question) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await page.addInitScript(noteLongTasks);
+  await page.goto(webUrl);
+  await passOnboarding(page);
+  await page.getByTestId('home.composer').click();
+  await page.getByTestId('chat.input').fill(question);
+  await page.getByTestId('chat.send').click();
+  // The control to show the rest comes once the whole answer has arrived.
+  const showAll = page.getByTestId('chat.live.showAll');
+  await showAll.waitFor({ timeout: 120000 });
+  // The typed text only: the live region beside it holds the words at once.
+  const shown = await drawnWindow(page, 'chat.live.typed', () => showAll.click());
+  // Stored once complete: the history lists it.
+  await page.getByTestId('chat.back').click();
+  await page.getByTestId('home.history').click();
+  const row = page.getByTestId('history.row.0');
+  await row.waitFor({ timeout: 60000 });
+  const reopened = await drawnWindow(page, 'chat.bubble.1', () => row.click());
+  await context.close();
+  if (errors.length > 0) throw errors[0];
+  return { shown, reopened };
+}
+
 /**
  * Types a 5,000-character Markdown answer and a 5,000-character plain one in Chromium.
  * `webDir` is a web build made for the backend at 127.0.0.1:`backendPort`; that port
  * must be free: this starts its own development backend there, answering through a
- * local stand-in for a model server. Returns `{ markdown, plain }`, each with
- * `seconds`, `drawn` and `whole`/`first`/`last` windows of `{ frames, p50, p99, busy }`
- * (milliseconds, busy as a share of wall time).
+ * local stand-in for a model server. Returns `{ markdown, plain, long }`: the first two
+ * with `seconds`, `drawn` and `whole`/`first`/`last` windows of `{ frames, p50, p99, busy }`
+ * (milliseconds, busy as a share of wall time); `long` the 1 MiB answer's `shown` and
+ * `reopened` windows of `{ ms, longestMs, overGoal }` for `markdown` and `plain`.
  */
 export async function measureMarkdownTyping({ webDir, backendPort, executablePath = findChromium() }) {
   if (!executablePath) throw new Error('No Chromium: apt-get install -y chromium, or set RUVO_CHROMIUM.');
-  const answers = { markdown: markdownAnswer(), plain: plainAnswer() };
+  const longMarkdown = longMarkdownAnswer();
+  const answers = {
+    markdown: markdownAnswer(),
+    plain: plainAnswer(),
+    longMarkdown,
+    longPlain: longPlainAnswer(longMarkdown),
+  };
   const upstream = await startUpstream(answers);
   const backend = await startBackend({ port: backendPort, env: { RUVO_UPSTREAM_URL: upstream.url } });
   const web = await startStatic(webDir);
@@ -180,13 +310,24 @@ export async function measureMarkdownTyping({ webDir, backendPort, executablePat
       answers.markdown.length,
     );
     const plain = await typeOneAnswer(browser, web.url, 'Travel notes, plain text', answers.plain.length);
-    return { markdown, plain };
+    return { markdown, plain, long: await measureLongAnswer({ browser, webUrl: web.url, answers }) };
   } finally {
     await browser.close();
     await web.close();
     await backend.stop();
     await upstream.close();
   }
+}
+
+/** The long answer drawn as Markdown and as the same text plain, each in a fresh page. */
+async function measureLongAnswer({ browser, webUrl, answers }) {
+  const text = answers.longMarkdown;
+  return {
+    bytes: utf8(text),
+    tableRows: text.split('\n').filter((line) => line.startsWith('| ')).length - 2,
+    markdown: await drawLongAnswer(browser, webUrl, 'A long answer, in Markdown'),
+    plain: await drawLongAnswer(browser, webUrl, 'A long answer, plain text'),
+  };
 }
 
 /**
@@ -234,7 +375,7 @@ export function markdownTickRows({ incremental, whole }) {
 }
 
 /** The result as Markdown table rows, Markdown beside plain text with their ratio. */
-export function markdownTypingRows({ markdown, plain }) {
+export function markdownTypingRows({ markdown, plain, long }) {
   const ms = (n) => `${n.toFixed(1)} ms`;
   const share = (n) => `${(n * 100).toFixed(1)} %`;
   const rows = [
@@ -253,6 +394,35 @@ export function markdownTypingRows({ markdown, plain }) {
   }
   rows.push(
     `| typing time | ${markdown.seconds.toFixed(1)} s | ${plain.seconds.toFixed(1)} s | ${(markdown.seconds / plain.seconds).toFixed(2)}x |`,
+  );
+  if (long) rows.push('', ...longAnswerRows(long));
+  return rows;
+}
+
+/** The long answer's rows: longest task and time to its last line, Markdown beside the same text plain. */
+export function longAnswerRows({ bytes, tableRows, markdown, plain }) {
+  const ms = (n) => (n === 0 ? '< 50 ms' : `${n.toFixed(0)} ms`);
+  const ratio = (a, b) => (a > 0 && b > 0 ? `${(a / b).toFixed(2)}x` : '');
+  const rows = [
+    `| drawing a ${(bytes / 2 ** 20).toFixed(2)} MiB answer with a ${tableRows.toLocaleString('en-US')}-row table | Markdown | same text plain | ratio |`,
+    '| --- | --- | --- | --- |',
+  ];
+  for (const part of ['shown', 'reopened']) {
+    const name = { shown: 'shown at once on arrival', reopened: 'reopened from the history' }[part];
+    const a = markdown[part];
+    const b = plain[part];
+    rows.push(
+      `| longest task, ${name} | ${ms(a.longestMs)} | ${ms(b.longestMs)} | ${ratio(a.longestMs, b.longestMs)} |`,
+    );
+    rows.push(`| tasks over ${LONG_TASK_GOAL_MS} ms, ${name} | ${a.overGoal} | ${b.overGoal} | |`);
+    rows.push(
+      `| to the last line drawn, ${name} | ${(a.ms / 1000).toFixed(2)} s | ${(b.ms / 1000).toFixed(2)} s | ${ratio(a.ms, b.ms)} |`,
+    );
+  }
+  const met = markdown.shown.overGoal === 0 && markdown.reopened.overGoal === 0;
+  rows.push(
+    '',
+    `goal: no task over ${LONG_TASK_GOAL_MS} ms while the Markdown answer is drawn: ${met ? 'met' : 'NOT MET'}`,
   );
   return rows;
 }

@@ -65,9 +65,25 @@ export const LONG_SAMPLE = Array.from(
     `an answer can be stopped halfway, or read from its start while the rest is still arriving.`,
 ).join('\n\n');
 
+/** A question holding this marker gets POISONED_SAMPLE: Markdown nested far past what can be drawn nested. */
+export const POISONED_MARKER = '[[poisoned]]';
+const POISONED_DEPTH = 10_000;
+/** Its pieces are long: at a few characters each it would take minutes to arrive. */
+const POISONED_PIECE_LENGTH = 2000;
+
+export const POISONED_SAMPLE = [
+  'Poisoned answer: the marks below nest far too deep.',
+  `${'>'.repeat(POISONED_DEPTH)} deep quote`,
+  `${'- '.repeat(POISONED_DEPTH)}deep list`,
+  `${'['.repeat(POISONED_DEPTH)} open brackets`,
+  `${'*'.repeat(POISONED_DEPTH)}stars${'*'.repeat(POISONED_DEPTH)}`,
+  'End of the poisoned answer.',
+].join('\n\n');
+
 /** The fixed answer for a request: says what kind of answer it is and what arrived. */
 export function offlineAnswer(request: ChatRequest): string {
   if (request.content.includes(LONG_MARKER)) return LONG_SAMPLE;
+  if (request.content.includes(POISONED_MARKER)) return POISONED_SAMPLE;
   if (/markdown/i.test(request.content)) return MARKDOWN_SAMPLE;
   const length = plural(request.content.length, 'character', 'characters');
   const received =
@@ -92,7 +108,7 @@ export function splitIntoPieces(text: string, length: number = PIECE_LENGTH): st
 export function offlineResponder(pieceMs: number): Responder {
   return async (request, onPiece, signal) => {
     const answer = offlineAnswer(request);
-    const pieces = splitIntoPieces(answer);
+    const pieces = splitIntoPieces(answer, answer === POISONED_SAMPLE ? POISONED_PIECE_LENGTH : PIECE_LENGTH);
     for (let i = 0; i < pieces.length; i += 1) {
       // The first piece goes out at once, like a model's first token; the rest at a steady pace.
       if (i > 0) await sleep(pieceMs, undefined, { signal });

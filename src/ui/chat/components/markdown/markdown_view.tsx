@@ -1,6 +1,6 @@
 import type { Token, Tokens } from 'marked';
-import { memo, useMemo, useState, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { launcher } from '../../../../platform/launcher';
 import { darkTheme, withOpacity } from '../../../../theme/dark_theme';
@@ -27,20 +27,56 @@ const MONOSPACE = Platform.select({
 const wrapAnywhere = (
   Platform.OS === 'web' ? { overflowWrap: 'anywhere', wordBreak: 'break-word' } : {}
 ) as TextStyle;
+/**
+ * The browser lays out and paints only the blocks and table rows near the screen: a
+ * long answer otherwise costs a layout of all of it whenever a piece is added.
+ */
+const skipOffscreen = (
+  Platform.OS === 'web' ? { contentVisibility: 'auto', containIntrinsicSize: 'auto 24px' } : null
+) as ViewStyle | null;
 /** Code keeps its lines: it scrolls sideways instead. */
 const keepLines = (Platform.OS === 'web' ? { whiteSpace: 'pre' } : {}) as TextStyle;
 
-/** A whole Markdown text, lexed once per text. */
+/**
+ * Characters lexed and drawn per step when much text comes at once (a long stored
+ * answer, "show all"): each step is one short task, so the page never stalls.
+ */
+const STEP_CHARACTERS = 8 * 1024;
+
+/** A whole Markdown text; a long one is drawn in steps, from its start. */
 export function MarkdownText({ text }: { text: string }) {
-  const blocks = useMemo(() => new IncrementalMarkdown().update(text), [text]);
-  return <MarkdownBlocksView blocks={blocks} />;
+  return <GrowingMarkdown text={text} growing={false} />;
 }
 
 /** Markdown text that grows, as the typewriter reveals it; finished blocks are drawn once. */
 export function GrowingMarkdown({ text, growing }: { text: string; growing: boolean }) {
+  // A text that does not extend the last one starts the parser afresh.
   const [parser] = useState(() => new IncrementalMarkdown());
-  const blocks = useMemo(() => parser.update(text, growing), [parser, text, growing]);
+  const blocks = useSteppedBlocks(parser, text, growing);
   return <MarkdownBlocksView blocks={blocks} />;
+}
+
+/**
+ * The parser's blocks of `text`. Up to a step beyond what the parser was last given the
+ * text is lexed at once (a typing tick); beyond that a step at a time, one per task.
+ */
+function useSteppedBlocks(parser: IncrementalMarkdown, text: string, growing: boolean): MarkdownBlocks {
+  // How far the steps through this text have come.
+  const [reached, setReached] = useState({ text, length: 0 });
+  const { blocks, upTo } = useMemo(() => {
+    // A typing tick adds a character to what the parser has seen: it is lexed at once.
+    const from = Math.max(parser.seenIn(text), reached.text === text ? reached.length : 0);
+    const end = from + STEP_CHARACTERS;
+    if (text.length <= end) return { blocks: parser.update(text, growing), upTo: text.length };
+    // Between steps only finished blocks are drawn: the rest may still turn into something else.
+    return { blocks: { finished: parser.update(text.slice(0, end), true).finished, rest: [] }, upTo: end };
+  }, [parser, text, growing, reached]);
+  useEffect(() => {
+    if (upTo >= text.length) return undefined;
+    const timer = setTimeout(() => setReached({ text, length: upTo }), 0);
+    return () => clearTimeout(timer);
+  }, [text, upTo]);
+  return blocks;
 }
 
 function MarkdownBlocksView({ blocks }: { blocks: MarkdownBlocks }) {
@@ -54,10 +90,34 @@ function MarkdownBlocksView({ blocks }: { blocks: MarkdownBlocks }) {
   );
 }
 
-// Drawn again only when a block is finished, and then each block only once.
+/**
+ * Finished blocks in groups of this many: a long answer's column then holds a few
+ * groups rather than thousands of blocks, and adding a block lays out only its group.
+ */
+const GROUP_BLOCKS = 32;
+
+// Drawn again only when a block is finished, and then each group only once it is full.
 const FinishedBlocks = memo(function FinishedBlocks({ blocks }: { blocks: readonly Token[] }) {
-  return blocks.map((token, index) => <Block key={index} token={token} />);
+  const groups: ReactNode[] = [];
+  for (let start = 0; start < blocks.length; start += GROUP_BLOCKS)
+    groups.push(<BlockGroup key={start} blocks={blocks.slice(start, start + GROUP_BLOCKS)} />);
+  return groups;
 });
+
+// Finished blocks never change: a group with the same first and last block is the same.
+const BlockGroup = memo(
+  function BlockGroup({ blocks }: { blocks: readonly Token[] }) {
+    return (
+      <View style={skipOffscreen}>
+        {blocks.map((token, index) => (
+          <Block key={index} token={token} />
+        ))}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.blocks.length === b.blocks.length && a.blocks[0] === b.blocks[0] && a.blocks.at(-1) === b.blocks.at(-1),
+);
 
 const sameToken = (a: { token: Token }, b: { token: Token }) =>
   a.token === b.token || (a.token.type === b.token.type && a.token.raw === b.token.raw);
@@ -259,13 +319,22 @@ function CodeBlock({ code, language }: { code: string; language: string }) {
   );
 }
 
+/** Rows drawn at once: a longer table gets this many more at each following task. */
+const TABLE_ROWS_AT_ONCE = 100;
+
 function Table({ token }: { token: Tokens.Table }) {
   const { colors, textTheme } = darkTheme;
   const W = screenWidth;
   const body = textTheme.bodyMedium;
+  const [shownRows, setShownRows] = useState(TABLE_ROWS_AT_ONCE);
+  useEffect(() => {
+    if (shownRows >= token.rows.length) return undefined;
+    const timer = setTimeout(() => setShownRows((n) => n + TABLE_ROWS_AT_ONCE), 0);
+    return () => clearTimeout(timer);
+  }, [shownRows, token.rows.length]);
   const widths = useMemo(() => {
     const longest = token.header.map((_, column) =>
-      Math.max(...[token.header, ...token.rows].map((row) => row[column]?.text.length ?? 0)),
+      [token.header, ...token.rows].reduce((most, row) => Math.max(most, row[column]?.text.length ?? 0), 0),
     );
     return longest.map((chars) =>
       Math.min(W * COLUMN_MAX, Math.max(W * COLUMN_MIN, chars * body.fontSize * GLYPH_WIDTH + W * 0.04)),
@@ -276,7 +345,7 @@ function Table({ token }: { token: Tokens.Table }) {
     <ScrollView horizontal testID="markdown.table" style={styles.block}>
       <View role="table" style={{ borderColor: border, borderWidth: StyleSheet.hairlineWidth }}>
         <TableRow cells={token.header} widths={widths} border={border} header />
-        {token.rows.map((row, index) => (
+        {token.rows.slice(0, shownRows).map((row, index) => (
           <TableRow key={index} cells={row} widths={widths} border={border} />
         ))}
       </View>
@@ -291,7 +360,7 @@ const TableRow = memo(
     const body = darkTheme.textTheme.bodyMedium;
     const W = screenWidth;
     return (
-      <View role="row" style={[styles.row, { borderColor: border }]}>
+      <View role="row" style={[styles.row, skipOffscreen, { borderColor: border }]}>
         {widths.map((width, column) => {
           const cell = cells[column];
           return (

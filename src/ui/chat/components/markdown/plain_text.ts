@@ -1,10 +1,11 @@
-import { lexer, type Token } from 'marked';
+import type { Token } from 'marked';
 
 import { decodeEntities } from './entities';
+import { lexLimited } from './nesting_limit';
 
 /** What a screen reader reads for a Markdown text: its words, without the marks. */
 export function markdownPlainText(text: string): string {
-  return blocksText(lexer(text)).trim();
+  return blocksText(lexLimited(text).tokens).trim();
 }
 
 function blocksText(tokens: readonly Token[]): string {

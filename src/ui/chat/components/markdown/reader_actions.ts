@@ -1,8 +1,14 @@
-import { lexer, type Token } from 'marked';
+import type { Token } from 'marked';
 
+import { lexLimited } from './nesting_limit';
 import { markdownPlainText } from './plain_text';
 
 const WEB_LINK = /^https?:\/\//i;
+/**
+ * Longer answers are read as written: lexing one whole would hold the page for a
+ * long task each time its bubble is drawn.
+ */
+export const READER_MARKDOWN_CHARACTERS = 64 * 1024;
 
 /** What a screen reader offers for one answer read as a whole. */
 export interface ReaderView {
@@ -19,6 +25,7 @@ export interface ReaderView {
  * controls inside it; its code blocks and links come back as actions of the bubble.
  */
 export function readerView(markdown: string): ReaderView {
+  if (markdown.length > READER_MARKDOWN_CHARACTERS) return { text: markdown, codes: [], links: [] };
   const codes: string[] = [];
   const links: { label: string; href: string }[] = [];
   const walk = (tokens: readonly Token[]) => {
@@ -32,6 +39,6 @@ export function readerView(markdown: string): ReaderView {
       if ('tokens' in token && token.tokens) walk(token.tokens);
     }
   };
-  walk(lexer(markdown));
+  walk(lexLimited(markdown).tokens);
   return { text: markdownPlainText(markdown), codes, links };
 }
