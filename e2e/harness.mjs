@@ -62,6 +62,25 @@ export function freePort() {
   });
 }
 
+/**
+ * A port for a backend that is started again and again over a whole run, long after the
+ * port was chosen: taken below Linux's ephemeral range (32768 and up), so the kernel never
+ * gives it to a client socket in between, and at random, so runs side by side differ.
+ */
+export async function lastingPort() {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise((resolve) => {
+      const server = net.createServer();
+      server.unref();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  return freePort();
+}
+
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildWeb } from '../scripts/build_web.mjs';
-import { findChromium, freePort, outputRoot, root } from './harness.mjs';
+import { findChromium, lastingPort, outputRoot, root } from './harness.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -17,7 +17,7 @@ if (!chromium) {
   process.exit(1);
 }
 
-const backendPort = await freePort();
+const backendPort = await lastingPort();
 // A folder of this run's own, so that runs side by side never rebuild under each other.
 const webDir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-e2e-web-'));
 console.log(`e2e: building the web app for backend 127.0.0.1:${backendPort}`);

@@ -94,9 +94,13 @@ test("a language's translations and a new user's onboarding come with the start 
       await page.waitForFunction(() => JSON.parse(localStorage.getItem('onboardingDone'))?.value === true);
       await page.reload();
       await page.getByTestId('home.screen').waitFor({ timeout: 30000 });
-      const again = await fetched(page);
+      // The page's own preload links: pages fetched ahead once home is up may load the
+      // onboarding chunk too, which is not a preload.
+      const preloads = await page.evaluate(() =>
+        [...document.querySelectorAll('link[rel="preload"]')].map((link) => new URL(link.href).pathname),
+      );
       assert.ok(
-        !again.some((entry) => entry.by === 'link' && chunk('onboarding_screen').test(entry.path)),
+        !preloads.some((path) => chunk('onboarding_screen').test(path)),
         `${locale}: onboarding preloaded for a returning user`,
       );
       assert.deepEqual(warnings, [], `${locale}: Chromium's preload warnings`);
