@@ -28,13 +28,24 @@ function checkMessages(messages: unknown): void {
 /** The message list (field 2) is decoded on first use. */
 const DEFERRED_FIELDS = 1 << 2;
 
-/** Four fields: id, title, messages (a list of messages), date. */
+// Fields added after the first four; each is written only when set, so a conversation
+// without them is stored byte for byte as before, and an older reader, which skips
+// numbers it does not know, still reads every conversation by its original title.
+const CUSTOM_TITLE_FIELD = 4; // text
+const PINNED_FIELD = 5; // bool, written only as true
+const FIELD_COUNT = 6;
+
+/**
+ * Four fields: id, title, messages (a list of messages), date; then, when set, the
+ * user's name for the conversation and its pin.
+ */
 export class ConversationAdapter extends RecordCodec<Conversation> {
   readonly typeId = CONVERSATION_TYPE_ID;
   override readonly kind = Conversation;
 
   write(writer: ByteWriter, value: Conversation): void {
-    writer.writeByte(4);
+    const customTitle = value.customTitle;
+    writer.writeByte(4 + (customTitle !== null ? 1 : 0) + (value.pinned ? 1 : 0));
     writer.writeByte(0);
     writer.write(value.id);
     writer.writeByte(1);
@@ -43,10 +54,22 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
     writer.write(value.messages);
     writer.writeByte(3);
     writer.write(value.date);
+    if (customTitle !== null) {
+      writer.writeByte(CUSTOM_TITLE_FIELD);
+      writer.write(customTitle);
+    }
+    if (value.pinned) {
+      writer.writeByte(PINNED_FIELD);
+      writer.write(true);
+    }
   }
 
   read(reader: ByteReader): Conversation {
-    const [id, title, messages, date] = reader.readFieldsDeferring(4, DEFERRED_FIELDS, checkMessages);
+    const [id, title, messages, date, customTitle, pinned] = reader.readFieldsDeferring(
+      FIELD_COUNT,
+      DEFERRED_FIELDS,
+      checkMessages,
+    );
     if (typeof id !== 'string') throw fieldError('Conversation', 'id', 'a text', id);
     if (typeof title !== 'string') throw fieldError('Conversation', 'title', 'a text', title);
     // A missing field reads as null, not as a deferred value: refused here at once.
@@ -58,6 +81,9 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
       messages as ChatMessage[] | DeferredValue<ChatMessage[]>,
     );
     conversation.date = date;
+    // Optional: a value of another kind reads as unset rather than closing the store.
+    conversation.customTitle = typeof customTitle === 'string' ? customTitle : null;
+    conversation.pinned = pinned === true;
     return conversation;
   }
 
@@ -89,6 +115,10 @@ export const conversationDamagePolicy: DamagePolicy<Conversation> = {
     const id = String(key);
     const title = salvaged instanceof Conversation ? salvaged.title : '';
     const conversation = new Conversation(id, title, DeferredValue.failed<ChatMessage[]>(error, noCodecs));
+    if (salvaged instanceof Conversation) {
+      conversation.customTitle = salvaged.customTitle;
+      conversation.pinned = salvaged.pinned;
+    }
     const fromKey = new Date(Number(id));
     conversation.date =
       salvaged instanceof Conversation && Number.isFinite(salvaged.date.getTime())
