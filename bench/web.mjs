@@ -21,6 +21,7 @@ import {
 import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb, writeCompressedCopies, writeServiceWorker } from '../scripts/build_web.mjs';
 import { measureMarkdownTyping, markdownTypingRows } from './web_markdown.mjs';
+import { benchWebHistory } from './web_history.mjs';
 import { benchWebStore } from './web_store.mjs';
 
 // Enough runs that one slow start (a garbage collection, another process) moves no median.
@@ -411,3 +412,6 @@ for (const line of markdownTypingRows(typing)) console.log(line);
 
 // The store over the browser's file system, beside the same store under Node.
 await benchWebStore({ executablePath });
+
+// The history list at 1,000 and 10,000 conversations: virtualized beside every row built.
+await benchWebHistory({ executablePath });
