@@ -1,8 +1,7 @@
 // The list benchmark's page: the conversations fetched as JSON and turned into records
 // (the data is ready), then one of the two lists mounted; the time until its first rows
 // are in the document and drawn.
-import { createRoot } from 'react-dom/client';
-import { View } from 'react-native';
+import { AppRegistry, View } from 'react-native';
 
 import type { Conversation } from '../src/models/conversation';
 import { HistoryList } from '../src/ui/chat_history/history_list';
@@ -22,6 +21,22 @@ declare global {
 
 let conversations: Conversation[] = [];
 const noop = () => {};
+
+function VirtualPage() {
+  return (
+    <View style={{ height: window.innerHeight, width: window.innerWidth }}>
+      <HistoryList conversations={conversations} onOpen={noop} onMore={noop} />
+    </View>
+  );
+}
+
+function AllRowsPage() {
+  return (
+    <View style={{ height: window.innerHeight, width: window.innerWidth }}>
+      <HistoryAllRows conversations={conversations} />
+    </View>
+  );
+}
 
 window.bench = {
   async load(url) {
@@ -43,15 +58,9 @@ window.bench = {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
       });
       observer.observe(host, { childList: true, subtree: true });
-      createRoot(host).render(
-        <View style={{ height: window.innerHeight, width: window.innerWidth }}>
-          {kind === 'virtual' ? (
-            <HistoryList conversations={conversations} onOpen={noop} onMore={noop} />
-          ) : (
-            <HistoryAllRows conversations={conversations} />
-          )}
-        </View>,
-      );
+      // React Native Web's own mounting, as the app's web entry does.
+      AppRegistry.registerComponent('history', () => (kind === 'virtual' ? VirtualPage : AllRowsPage));
+      AppRegistry.runApplication('history', { rootTag: host });
     });
   },
   rows: () => document.querySelectorAll('[data-testid^="history.row."]').length,
