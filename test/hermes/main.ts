@@ -5,6 +5,7 @@ import './device_checks';
 import './record_store_checks';
 import './summary_checks';
 import './codec_checks';
+import './history_group_checks';
 import './text_checks';
 import './chat_bloc_checks';
 import './pdf_checks';
