@@ -6,6 +6,7 @@ import { darkTheme, withOpacity } from '../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
 import { CustomElevatedButton } from '../components/custom_elevated_button';
+import { KeyboardLiftedView } from '../components/keyboard_lift';
 import { openOverlay, useOverlayEntry } from '../components/overlay_host';
 
 /**
@@ -31,7 +32,8 @@ function RenameDialog({ current, onSave }: { current: string; onSave: (name: str
   const label = translate('conversationName');
 
   return (
-    <View style={styles.frame}>
+    // Centred in what the keyboard leaves free: the field stays in sight while typing.
+    <KeyboardLiftedView style={styles.frame}>
       <Pressable
         testID="rename.barrier"
         style={[StyleSheet.absoluteFill, styles.barrier]}
@@ -98,7 +100,7 @@ function RenameDialog({ current, onSave }: { current: string; onSave: (name: str
           </View>
         </View>
       </View>
-    </View>
+    </KeyboardLiftedView>
   );
 }
 
