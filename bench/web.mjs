@@ -22,6 +22,7 @@ import {
 import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb, writeCompressedCopies, writeServiceWorker } from '../scripts/build_web.mjs';
 import { measureMarkdownTyping, markdownTypingRows } from './web_markdown.mjs';
+import { benchWebHistory } from './web_history.mjs';
 import { benchWebStore } from './web_store.mjs';
 
 const { median } = await tsImport('./stats.ts', import.meta.url);
@@ -408,3 +409,6 @@ for (const line of markdownTypingRows(typing)) console.log(line);
 
 // The store over the browser's file system, beside the same store under Node.
 await benchWebStore({ executablePath });
+
+// The history list at 1,000 and 10,000 conversations: virtualized beside every row built.
+await benchWebHistory({ executablePath });

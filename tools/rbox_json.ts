@@ -15,6 +15,9 @@ export function plainValue(value: unknown): unknown {
       title: value.title,
       date: value.date.getTime(),
       messages: value.messages.map(plainValue),
+      // Only when set, so a dump of a file without them reads as before.
+      ...(value.customTitle !== null ? { customTitle: value.customTitle } : {}),
+      ...(value.pinned ? { pinned: true } : {}),
     };
   }
   if (value instanceof ChatMessage) {

@@ -5,6 +5,8 @@ import {
   DeleteAllConversationEvent,
   DeleteConversationEvent,
   LoadConversationsEvent,
+  PinConversationEvent,
+  RenameConversationEvent,
   SaveConversationAgainEvent,
   SetConversationMessagesEvent,
 } from '../events/conversation_event';
@@ -16,6 +18,7 @@ import type { RecordBox } from '../record_store/record_box';
 import type { RecordStore } from '../record_store/record_store';
 import { ConversationService } from '../services/conversation_service';
 import {
+  ConversationChanged,
   ConversationCreated,
   ConversationInitial,
   ConversationLoaded,
@@ -152,6 +155,92 @@ describe('ConversationBloc', () => {
   });
 });
 
+describe('ConversationBloc renaming and pinning', () => {
+  async function three(bloc: ConversationBloc, states: ConversationState[]): Promise<Conversation[]> {
+    for (const [title, at] of [
+      ['oldest', 1000],
+      ['middle', 2000],
+      ['newest', 3000],
+    ] as const) {
+      const before = states.length;
+      bloc.add(new CreateConversationEvent(title, [message(title, at)]));
+      await until(() => states.length > before);
+    }
+    return states.map((s) => (s as ConversationCreated).conversation);
+  }
+
+  async function reopenedList(): Promise<[string, string, boolean][]> {
+    await store.close();
+    ({ store } = await appStore(dir));
+    const reopened = new ConversationBloc(await store.openBox<Conversation>('conversations'));
+    return reopened.getConversationsFromBox().map((c) => [c.title, c.displayTitle, c.pinned]);
+  }
+
+  it('lists pinned conversations first, each part newest first, and keeps that after a restart', async () => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    const [oldest, middle, newest] = await three(bloc, states);
+    bloc.add(new PinConversationEvent(oldest, true));
+    await until(() => states.length >= 4);
+    bloc.add(new PinConversationEvent(middle, true));
+    await until(() => states.length >= 5);
+    expect(states[4]).toBeInstanceOf(ConversationChanged);
+    expect(states[4].conversations).toEqual([middle, oldest, newest]);
+
+    bloc.add(new PinConversationEvent(middle, false));
+    await until(() => states.length >= 6);
+    expect(states[5].conversations).toEqual([oldest, newest, middle]);
+    expect(await reopenedList()).toEqual([
+      ['oldest', 'oldest', true],
+      ['newest', 'newest', false],
+      ['middle', 'middle', false],
+    ]);
+  });
+
+  it('shows every rename, though the list holds the same records, and a blank name restores the title', async () => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    const [, middle] = await three(bloc, states);
+    for (const [name, shown] of [
+      ['  Trip to İzmir  ', 'Trip to İzmir'],
+      ['Планы на лето', 'Планы на лето'],
+      ['   ', 'middle'],
+      ['x'.repeat(300), 'x'.repeat(100)],
+    ]) {
+      const before = states.length;
+      bloc.add(new RenameConversationEvent(middle, name));
+      await until(() => states.length > before);
+      expect(states[before]).toBeInstanceOf(ConversationChanged);
+      expect(middle.displayTitle).toBe(shown);
+      expect(middle.title).toBe('middle');
+    }
+    // The order is that of the dates: a name does not move a conversation.
+    expect(states[states.length - 1].conversations.map((c) => c.title)).toEqual([
+      'newest',
+      'middle',
+      'oldest',
+    ]);
+    expect(await reopenedList()).toEqual([
+      ['newest', 'newest', false],
+      ['middle', 'x'.repeat(100), false],
+      ['oldest', 'oldest', false],
+    ]);
+  });
+
+  it('stores nothing for a conversation deleted meanwhile', async () => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    const [oldest] = await three(bloc, states);
+    bloc.add(new DeleteConversationEvent(oldest));
+    await until(() => states.length >= 4);
+    bloc.add(new RenameConversationEvent(oldest, 'gone'));
+    bloc.add(new PinConversationEvent(oldest, true));
+    await until(() => states.length >= 5);
+    expect(box.get(oldest.id)).toBeUndefined();
+    expect((await reopenedList()).map(([title]) => title)).toEqual(['newest', 'middle']);
+  });
+});
+
 describe('ConversationBloc when a save fails', () => {
   let faulty: FaultyFiles;
   let errors: unknown[];
@@ -203,6 +292,22 @@ describe('ConversationBloc when a save fails', () => {
       expect(await storedAfterReopen()).toEqual([['earlier', ['earlier']]]);
     },
   );
+
+  it.each<[string, (c: Conversation) => RenameConversationEvent | PinConversationEvent]>([
+    ['a rename', (c) => new RenameConversationEvent(c, 'New name')],
+    ['a pin', (c) => new PinConversationEvent(c, true)],
+  ])('keeps the record as the file holds it when %s is refused', async (_name, change) => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    const kept = await created(bloc, states, 'kept');
+    faulty.failNextWrites('ENOSPC');
+    bloc.add(change(kept));
+    await until(() => errors.length >= 1);
+    await settle();
+    expect(states).toHaveLength(1);
+    expect([kept.displayTitle, kept.pinned]).toEqual(['kept', false]);
+    expect(await storedAfterReopen()).toEqual([['kept', ['kept']]]);
+  });
 
   it('saves the unsaved conversation on a retry once the store takes it', async () => {
     const bloc = new ConversationBloc(box);

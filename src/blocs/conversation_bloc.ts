@@ -3,6 +3,8 @@ import {
   DeleteAllConversationEvent,
   DeleteConversationEvent,
   LoadConversationsEvent,
+  PinConversationEvent,
+  RenameConversationEvent,
   SaveConversationAgainEvent,
   SetConversationMessagesEvent,
   type ConversationEvent,
@@ -17,6 +19,7 @@ import {
   type ImportCounts,
 } from '../services/conversation_service';
 import {
+  ConversationChanged,
   ConversationCreated,
   ConversationInitial,
   ConversationLoaded,
@@ -45,6 +48,14 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     this.on(SaveConversationAgainEvent, (event, emit) => this._onSaveConversationAgainEvent(event, emit));
     this.on(DeleteConversationEvent, (event, emit) => this._onDeleteConversationEvent(event, emit));
     this.on(DeleteAllConversationEvent, (event, emit) => this._onDeleteAllConversationEvent(event, emit));
+    this.on(RenameConversationEvent, async (event, emit) => {
+      await this.service.renameConversation(this.conversationBox, event.conversation.id, event.name);
+      this.emitChanged(event.conversation, emit);
+    });
+    this.on(PinConversationEvent, async (event, emit) => {
+      await this.service.setConversationPinned(this.conversationBox, event.conversation.id, event.pinned);
+      this.emitChanged(event.conversation, emit);
+    });
   }
 
   private get service(): ConversationService {
@@ -60,9 +71,16 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     return this.unsaved.has(conversation);
   }
 
-  /** The stored conversations, later `date` first. */
+  /** The stored conversations, pinned ones first, each part later `date` first. */
   getConversationsFromBox(): Conversation[] {
-    return this.conversationBox.values.sort((a, b) => b.date.getTime() - a.date.getTime());
+    return this.conversationBox.values.sort(
+      (a, b) => Number(b.pinned) - Number(a.pinned) || b.date.getTime() - a.date.getTime(),
+    );
+  }
+
+  private emitChanged(conversation: Conversation, emit: Emitter<ConversationState>): void {
+    this.conversations = this.getConversationsFromBox();
+    emit(new ConversationChanged(this.conversations, conversation));
   }
 
   /**

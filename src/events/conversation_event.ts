@@ -50,6 +50,33 @@ export class SaveConversationAgainEvent extends ConversationEvent {
   }
 }
 
+/** The user named a conversation; a blank name gives it back its first message's text. */
+export class RenameConversationEvent extends ConversationEvent {
+  constructor(
+    readonly conversation: Conversation,
+    readonly name: string,
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.conversation, this.name];
+  }
+}
+
+export class PinConversationEvent extends ConversationEvent {
+  constructor(
+    readonly conversation: Conversation,
+    readonly pinned: boolean,
+  ) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.conversation, this.pinned];
+  }
+}
+
 export class DeleteConversationEvent extends ConversationEvent {
   constructor(readonly conversation: Conversation) {
     super();

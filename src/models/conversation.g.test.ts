@@ -3,7 +3,18 @@ import { ByteReader } from '../record_store/byte_reader';
 import { ByteWriter } from '../record_store/byte_writer';
 import { coded } from '../../test/support/coded';
 import { appRegistry } from '../../test/support/store_codecs';
-import { localDate, refusedCodecCases, text } from '../../test/cases/conversation_codec_cases';
+import { conversationStoreCodecs } from './conversation.g';
+import {
+  FourFieldConversationAdapter,
+  fourFieldConversation,
+  localDate,
+  refusedCodecCases,
+  renamedPinnedConversation,
+  text,
+} from '../../test/cases/conversation_codec_cases';
+import { files } from '../platform/files';
+import { RecordStore } from '../record_store/record_store';
+import { makeTempDir } from '../../test/support/store_temp';
 import { ChatMessage } from './chat_message';
 import { ChatMessageAttachment } from './chat_message_attachment';
 import { Conversation } from './conversation';
@@ -118,6 +129,100 @@ describe('record codecs', () => {
 
   it('registers the four codecs under type ids 0 to 3', () => {
     expect([0, 1, 2, 3].map((id) => registry.isRegistered(id))).toEqual([true, true, true, true]);
+  });
+});
+
+describe("the user's name and the pin of a conversation", () => {
+  const named = (customTitle: string | null, pinned: boolean) => {
+    const conversation = new Conversation('1700000000000', 'Hi', []);
+    conversation.date = new Date(1_700_000_000_000);
+    conversation.customTitle = customTitle;
+    conversation.pinned = pinned;
+    return conversation;
+  };
+  const after = fourFieldConversation.slice(2);
+
+  it.each<[string, string | null, boolean, number[]]>([
+    ['neither: the four fields as before', null, false, fourFieldConversation],
+    ['a name only', 'Plans', false, [0x21, 0x05, ...after, 0x04, ...text('Plans')]],
+    ['a pin only', null, true, [0x21, 0x05, ...after, 0x05, 0x03, 0x01]],
+    ['both', 'Plans', true, renamedPinnedConversation],
+    ['an empty name, kept apart from no name', '', false, [0x21, 0x05, ...after, 0x04, ...text('')]],
+  ])('writes %s and reads it back', (_name, customTitle, pinned, bytes) => {
+    expect(encode(named(customTitle, pinned))).toEqual(bytes);
+    const back = decode(bytes) as Conversation;
+    expect([back.id, back.title, back.customTitle, back.pinned, back.date.getTime()]).toEqual([
+      '1700000000000',
+      'Hi',
+      customTitle,
+      pinned,
+      1_700_000_000_000,
+    ]);
+    expect(back.displayTitle).toBe(customTitle ?? 'Hi');
+  });
+
+  it.each<[string, number[]]>([
+    ['a name of another kind', [0x21, 0x05, ...after, 0x04, 0x01, 0, 0, 0, 0, 0, 0, 0, 0]],
+    ['a pin of another kind', [0x21, 0x05, ...after, 0x05, ...text('yes')]],
+    ['a pin stored as false', [0x21, 0x05, ...after, 0x05, 0x03, 0x00]],
+    ['a null name', [0x21, 0x05, ...after, 0x04, 0x00]],
+  ])('reads %s as unset instead of refusing the conversation', (_name, bytes) => {
+    const back = decode(bytes) as Conversation;
+    expect([back.title, back.customTitle, back.pinned]).toEqual(['Hi', null, false]);
+  });
+
+  it('an older reader reads a renamed, pinned conversation by its original title', () => {
+    const older = new FourFieldConversationAdapter();
+    const reader = new ByteReader(Uint8Array.from(renamedPinnedConversation.slice(1)), registry);
+    const back = older.read(reader);
+    expect([back.id, back.title, back.date.getTime()]).toEqual(['1700000000000', 'Hi', 1_700_000_000_000]);
+    expect(reader.remaining).toBe(0);
+  });
+
+  it("a store file written with names and pins opens in an older reader's store, every conversation there", async () => {
+    const { dir, cleanup } = await makeTempDir();
+    try {
+      const store = new RecordStore(files, { log: () => {} });
+      for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
+      await store.init(dir);
+      const box = await store.openBox<Conversation>('conversations');
+      const made = [named('Trip to İzmir', true), named(null, false), named('Планы', false)].map((c, i) => {
+        const copy = new Conversation(String(i + 1), `Soru ${i} 🙂`, [
+          new ChatMessage(`Merhaba ${i}`, at, 'user'),
+        ]);
+        copy.customTitle = c.customTitle;
+        copy.pinned = c.pinned;
+        return copy;
+      });
+      for (const c of made) await box.put(c.id, c);
+      await store.close();
+
+      const older = new RecordStore(files, { log: () => {} });
+      older.registerAdapter(new FourFieldConversationAdapter());
+      for (const codec of conversationStoreCodecs().slice(1)) older.registerAdapter(codec);
+      await older.init(dir);
+      const read = await older.openBox<Conversation>('conversations');
+      expect(read.values.map((c) => [c.id, c.title, c.messages[0].message])).toEqual([
+        ['1', 'Soru 0 🙂', 'Merhaba 0'],
+        ['2', 'Soru 1 🙂', 'Merhaba 1'],
+        ['3', 'Soru 2 🙂', 'Merhaba 2'],
+      ]);
+      await older.close();
+
+      // And today's reader gets the names and pins back.
+      const again = new RecordStore(files, { log: () => {} });
+      for (const codec of conversationStoreCodecs()) again.registerAdapter(codec);
+      await again.init(dir);
+      const back = await again.openBox<Conversation>('conversations');
+      expect(back.values.map((c) => [c.displayTitle, c.pinned])).toEqual([
+        ['Trip to İzmir', true],
+        ['Soru 1 🙂', false],
+        ['Планы', false],
+      ]);
+      await again.close();
+    } finally {
+      await cleanup();
+    }
   });
 });
 

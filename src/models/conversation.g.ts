@@ -33,13 +33,24 @@ const DATE_FIELD = 3; // date-time, local
 const BASE_FIELD_COUNT = 4; // every conversation has fields 0 to 3
 const DEFERRED_FIELDS = 1 << MESSAGES_FIELD;
 
-/** Four fields: id, title, messages (a list of messages), date. */
+// Fields added after the first four; each is written only when set, so a conversation
+// without them is stored byte for byte as before, and an older reader, which skips
+// numbers it does not know, still reads every conversation by its original title.
+const CUSTOM_TITLE_FIELD = 4; // text
+const PINNED_FIELD = 5; // bool, written only as true
+const FIELD_COUNT = 6;
+
+/**
+ * Four fields: id, title, messages (a list of messages), date; then, when set, the
+ * user's name for the conversation and its pin.
+ */
 export class ConversationAdapter extends RecordCodec<Conversation> {
   readonly typeId = CONVERSATION_TYPE_ID;
   override readonly kind = Conversation;
 
   write(writer: ByteWriter, value: Conversation): void {
-    writer.writeByte(BASE_FIELD_COUNT);
+    const customTitle = value.customTitle;
+    writer.writeByte(BASE_FIELD_COUNT + (customTitle !== null ? 1 : 0) + (value.pinned ? 1 : 0));
     writer.writeByte(ID_FIELD);
     writer.write(value.id);
     writer.writeByte(TITLE_FIELD);
@@ -48,11 +59,19 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
     writer.write(value.messages);
     writer.writeByte(DATE_FIELD);
     writer.write(value.date);
+    if (customTitle !== null) {
+      writer.writeByte(CUSTOM_TITLE_FIELD);
+      writer.write(customTitle);
+    }
+    if (value.pinned) {
+      writer.writeByte(PINNED_FIELD);
+      writer.write(true);
+    }
   }
 
   read(reader: ByteReader): Conversation {
-    const [id, title, messages, date] = reader.readFieldsDeferring(
-      BASE_FIELD_COUNT,
+    const [id, title, messages, date, customTitle, pinned] = reader.readFieldsDeferring(
+      FIELD_COUNT,
       DEFERRED_FIELDS,
       checkMessages,
     );
@@ -67,6 +86,9 @@ export class ConversationAdapter extends RecordCodec<Conversation> {
       messages as ChatMessage[] | DeferredValue<ChatMessage[]>,
     );
     conversation.date = date;
+    // Optional: a value of another kind reads as unset rather than closing the store.
+    conversation.customTitle = typeof customTitle === 'string' ? customTitle : null;
+    conversation.pinned = pinned === true;
     return conversation;
   }
 
@@ -98,6 +120,10 @@ export const conversationDamagePolicy: DamagePolicy<Conversation> = {
     const id = String(key);
     const title = salvaged instanceof Conversation ? salvaged.title : '';
     const conversation = new Conversation(id, title, DeferredValue.failed<ChatMessage[]>(error, noCodecs));
+    if (salvaged instanceof Conversation) {
+      conversation.customTitle = salvaged.customTitle;
+      conversation.pinned = salvaged.pinned;
+    }
     const fromKey = new Date(Number(id));
     conversation.date =
       salvaged instanceof Conversation && Number.isFinite(salvaged.date.getTime())

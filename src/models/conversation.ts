@@ -8,6 +8,10 @@ import type { ChatMessage } from './chat_message';
  */
 export class Conversation extends StoredRecord {
   date: Date;
+  /** The name the user gave it; the history shows it in place of `title`. */
+  customTitle: string | null = null;
+  /** Pinned conversations head the history. */
+  pinned = false;
   // A stored conversation's messages are decoded when first asked for: the history
   // needs only titles and dates.
   private _messages: ChatMessage[] | DeferredValue<ChatMessage[]>;
@@ -21,6 +25,11 @@ export class Conversation extends StoredRecord {
     this._messages = messages;
     this.date =
       Array.isArray(messages) && messages.length > 0 ? messages[messages.length - 1].createdAt : new Date();
+  }
+
+  /** What the history shows: the user's name for it, else the first message's text. */
+  get displayTitle(): string {
+    return this.customTitle ?? this.title;
   }
 
   /** The same list every time; for a stored one, a store error when its bytes cannot be decoded. */

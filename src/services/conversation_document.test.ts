@@ -105,6 +105,8 @@ describe('conversation document', () => {
     const [only] = decodeConversationDocument(new Uint8Array(sample));
     expect(only.id).toBe('1700000000000');
     expect(only.title).toBe('Merhaba');
+    // Written before conversations had a name and a pin.
+    expect([only.customTitle, only.pinned]).toEqual([null, false]);
     expect(only.date.toISOString()).toBe('2023-11-14T22:13:20.000Z');
     expect(only.messages.map((m) => [m.role, m.message, m.attachment?.displayName ?? null])).toEqual([
       ['user', 'Merhaba', 'notlar.pdf'],

@@ -53,6 +53,9 @@ interface JsonConversation {
   title: string;
   date: JsonDate;
   messages: JsonMessage[];
+  /** The user's name for it and its pin, only when set: files without them read as before. */
+  customTitle?: string;
+  pinned?: true;
 }
 
 const sourceTypeNames: Record<ContentSourceType, string> = {
@@ -160,6 +163,8 @@ function conversationToJson(conversation: Conversation): JsonConversation {
     title: conversation.title,
     date: dateToJson(conversation.date),
     messages: conversation.messages.map(messageToJson),
+    ...(conversation.customTitle !== null ? { customTitle: conversation.customTitle } : {}),
+    ...(conversation.pinned ? { pinned: true as const } : {}),
   };
 }
 
@@ -188,7 +193,7 @@ const ID_PATTERN = /^[0-9]{1,20}$/;
 function conversationFromJson(value: unknown, index: number): Conversation {
   const where = `conversation ${index + 1}`;
   if (!isObject(value)) throw damaged(`${where} is not a record`);
-  const { id, title, date, messages } = value;
+  const { id, title, date, messages, customTitle, pinned } = value;
   if (typeof id !== 'string' || !ID_PATTERN.test(id)) throw damaged(`${where} has no valid id`);
   if (typeof title !== 'string') throw damaged(`${where} has no title`);
   if (!Array.isArray(messages)) throw damaged(`${where} has no list of messages`);
@@ -198,6 +203,14 @@ function conversationFromJson(value: unknown, index: number): Conversation {
     messages.map((message, at) => messageFromJson(message, `${where}, message ${at + 1}`)),
   );
   conversation.date = dateFromJson(date, `${where} has no valid date`);
+  if (customTitle !== undefined) {
+    if (typeof customTitle !== 'string') throw damaged(`${where} has a name that is not text`);
+    conversation.customTitle = customTitle;
+  }
+  if (pinned !== undefined) {
+    if (typeof pinned !== 'boolean') throw damaged(`${where} has a pin that is not true or false`);
+    conversation.pinned = pinned;
+  }
   return conversation;
 }
 

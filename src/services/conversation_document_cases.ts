@@ -31,6 +31,8 @@ export function richHistory(): Conversation[] {
     new ChatMessage('Новости?', new UtcDateTime(at(2).getTime()), 'user', page),
   ]);
   first.date = new UtcDateTime(at(5).getTime());
+  first.customTitle = 'Gelir raporu';
+  first.pinned = true;
   const second = new Conversation('1700000099999', '天気はどう？ 🌦', [
     new ChatMessage('be brief', at(10), 'system', null),
     new ChatMessage('天気はどう？ 🌦', at(11), 'user', photo),
@@ -48,6 +50,8 @@ export function documentFields(conversations: readonly Conversation[]) {
     .map((c) => ({
       id: c.id,
       title: c.title,
+      customTitle: c.customTitle,
+      pinned: c.pinned,
       date: [c.date.getTime(), c.date instanceof UtcDateTime],
       messages: c.messages.map((m) => ({
         message: m.message,
@@ -128,6 +132,18 @@ export const refusedDocuments: readonly [string, () => Uint8Array, DocumentError
     () => withValidChecksum((list) => (list[1].id = '../x')),
     'damaged',
     /conversation 2 has no valid id/,
+  ],
+  [
+    'a name that is not text',
+    () => withValidChecksum((list) => (list[0].customTitle = 7)),
+    'damaged',
+    /conversation 1 has a name that is not text/,
+  ],
+  [
+    'a pin that is not true or false',
+    () => withValidChecksum((list) => (list[0].pinned = 'yes')),
+    'damaged',
+    /conversation 1 has a pin/,
   ],
   [
     'an unknown attachment kind',

@@ -34,6 +34,9 @@ export interface ImportCounts {
   updated: number;
 }
 
+/** The longest name a user can give a conversation, in UTF-16 units. */
+export const MAX_CONVERSATION_NAME_LENGTH = 100;
+
 /** The changes the application makes to the store of conversations. Stateless. */
 export class ConversationService {
   /**
@@ -129,6 +132,39 @@ export class ConversationService {
     }
     if (entries.length > 0) await box.putAll(entries);
     return { added, updated };
+  }
+
+  /**
+   * Gives the stored conversation the user's name for it; a blank name gives it back
+   * its first message's text. Nothing happens for a conversation no longer stored. A
+   * failed append leaves the record as the file holds it and throws the store's error.
+   */
+  async renameConversation(box: RecordBox<Conversation>, key: string, name: string): Promise<void> {
+    const trimmed = name.trim().slice(0, MAX_CONVERSATION_NAME_LENGTH);
+    await this.change(box, key, 'customTitle', trimmed === '' ? null : trimmed);
+  }
+
+  /** Pins or unpins the stored conversation, as `renameConversation` stores its name. */
+  async setConversationPinned(box: RecordBox<Conversation>, key: string, pinned: boolean): Promise<void> {
+    await this.change(box, key, 'pinned', pinned);
+  }
+
+  private async change<F extends 'customTitle' | 'pinned'>(
+    box: RecordBox<Conversation>,
+    key: string,
+    field: F,
+    value: Conversation[F],
+  ): Promise<void> {
+    const conversation = box.get(key);
+    if (!conversation || conversation[field] === value) return;
+    const previous = conversation[field];
+    conversation[field] = value;
+    try {
+      await box.put(key, conversation);
+    } catch (error) {
+      if (conversation[field] === value) conversation[field] = previous;
+      throw error;
+    }
   }
 
   async deleteConversation(box: RecordBox<Conversation>, key: string): Promise<void> {

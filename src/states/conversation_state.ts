@@ -36,6 +36,28 @@ export class ConversationCreated extends ConversationState {
 }
 
 /**
+ * After renaming or pinning `conversation`. Its name and pin are part of the state: the
+ * list holds the same records after a rename, and the change must still be shown.
+ */
+export class ConversationChanged extends ConversationState {
+  readonly customTitle: string | null;
+  readonly pinned: boolean;
+
+  constructor(
+    conversations: readonly Conversation[],
+    readonly conversation: Conversation,
+  ) {
+    super(conversations);
+    this.customTitle = conversation.customTitle;
+    this.pinned = conversation.pinned;
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.conversations, this.conversation, this.customTitle, this.pinned];
+  }
+}
+
+/**
  * The store could not take `conversation` (its creation or new messages): it stays in
  * memory, unsaved, until a later save of it succeeds. `conversations` lists only the
  * stored ones.

@@ -1,5 +1,10 @@
 // Byte cases of the application's record codecs, shared by the Node tests and the
 // device-engine run.
+import type { ByteReader } from '../../src/record_store/byte_reader';
+import type { ByteWriter } from '../../src/record_store/byte_writer';
+import { RecordCodec } from '../../src/record_store/codec';
+import type { ChatMessage } from '../../src/models/chat_message';
+import { Conversation } from '../../src/models/conversation';
 import type { ErrorMatch } from './error_match';
 
 const ascii = (value: string) => [...value].map((c) => c.charCodeAt(0));
@@ -25,3 +30,48 @@ export const refusedCodecCases: [name: string, bytes: number[], error: ErrorMatc
     { code: 'undecodable', cause: TypeError },
   ],
 ];
+
+/** The conversation frame's payload before the user's name and pin existed: four fields. */
+// prettier-ignore
+export const fourFieldConversation = [
+  0x21, 0x04,
+  0x00, ...text('1700000000000'),
+  0x01, ...text('Hi'),
+  0x02, 0x0a, 0x00, 0x00, 0x00, 0x00, // no messages
+  0x03, ...localDate,
+];
+
+/** The same conversation renamed "Plans" and pinned: two more entries after the date. */
+// prettier-ignore
+export const renamedPinnedConversation = [
+  0x21, 0x06,
+  ...fourFieldConversation.slice(2),
+  0x04, ...text('Plans'),
+  0x05, 0x03, 0x01, // bool true
+];
+
+/**
+ * The conversation codec as it read before it knew fields 4 and 5, kept as it was:
+ * what a copy of the app that has not been updated does with a file written by this one.
+ */
+export class FourFieldConversationAdapter extends RecordCodec<Conversation> {
+  readonly typeId = 1;
+  override readonly kind = Conversation;
+
+  write(_writer: ByteWriter, _value: Conversation): void {
+    throw new Error('reads only');
+  }
+
+  read(reader: ByteReader): Conversation {
+    const [id, title, messages, date] = reader.readFieldsDeferring(4, 1 << 2);
+    if (typeof id !== 'string' || typeof title !== 'string' || !(date instanceof Date))
+      throw new TypeError('not a conversation');
+    const conversation = new Conversation(id, title, messages as ChatMessage[]);
+    conversation.date = date;
+    return conversation;
+  }
+
+  override skip(reader: ByteReader): void {
+    reader.skipFields();
+  }
+}

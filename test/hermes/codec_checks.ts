@@ -4,7 +4,14 @@ import { ChatMessage } from '../../src/models/chat_message';
 import { ChatMessageAttachment } from '../../src/models/chat_message_attachment';
 import { Conversation } from '../../src/models/conversation';
 import { conversationStoreCodecs } from '../../src/models/conversation.g';
-import { localDate, refusedCodecCases, text } from '../cases/conversation_codec_cases';
+import {
+  FourFieldConversationAdapter,
+  fourFieldConversation,
+  localDate,
+  refusedCodecCases,
+  renamedPinnedConversation,
+  text,
+} from '../cases/conversation_codec_cases';
 import { ByteReader } from '../../src/record_store/byte_reader';
 import { ByteWriter } from '../../src/record_store/byte_writer';
 import { CodecRegistry } from '../../src/record_store/codec_registry';
@@ -77,6 +84,24 @@ group('record codecs', () => {
 
   test('round-trips a conversation without messages', () => {
     equal((decodeFully(encode(new Conversation('2', 'empty', []))) as Conversation).messages, [], 'messages');
+  });
+
+  test("writes the user's name and pin after the four fields, and an older reader skips them", () => {
+    const conversation = new Conversation('1700000000000', 'Hi', []);
+    conversation.date = new Date(1_700_000_000_000);
+    equal(encode(conversation), fourFieldConversation, 'unset: four fields');
+    conversation.customTitle = 'Plans';
+    conversation.pinned = true;
+    equal(encode(conversation), renamedPinnedConversation, 'set: six fields');
+    const back = decodeFully(renamedPinnedConversation) as Conversation;
+    equal([back.title, back.customTitle, back.pinned], ['Hi', 'Plans', true], 'read back');
+    const reader = new ByteReader(Uint8Array.from(renamedPinnedConversation.slice(1)), registry);
+    const older = new FourFieldConversationAdapter().read(reader);
+    equal(
+      [older.title, older.date.getTime(), reader.remaining],
+      ['Hi', 1_700_000_000_000, 0],
+      'older reader',
+    );
   });
 
   each(refusedCodecCases, 'refuses %s', (_name, bytes, error) => {

@@ -6,6 +6,7 @@ import './record_store_checks';
 import './summary_checks';
 import './codec_checks';
 import './document_checks';
+import './history_group_checks';
 import './text_checks';
 import './utf8_checks';
 import './chat_bloc_checks';
