@@ -3,6 +3,7 @@ import {
   DeleteAllConversationEvent,
   DeleteConversationEvent,
   LoadConversationsEvent,
+  RestoreConversationEvent,
   SetConversationMessagesEvent,
   type ConversationEvent,
 } from '../events/conversation_event';
@@ -32,6 +33,7 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     this.on(CreateConversationEvent, (event, emit) => this._onCreateConversationEvent(event, emit));
     this.on(SetConversationMessagesEvent, (event, emit) => this._onSetConversationMessagesEvent(event, emit));
     this.on(DeleteConversationEvent, (event, emit) => this._onDeleteConversationEvent(event, emit));
+    this.on(RestoreConversationEvent, (event, emit) => this._onRestoreConversationEvent(event, emit));
     this.on(DeleteAllConversationEvent, (event, emit) => this._onDeleteAllConversationEvent(event, emit));
   }
 
@@ -76,6 +78,15 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     emit: Emitter<ConversationState>,
   ): Promise<void> {
     await this.service.deleteConversation(this.conversationBox, event.conversation.id);
+    this.conversations = this.getConversationsFromBox();
+    emit(new ConversationLoaded(this.conversations));
+  }
+
+  private async _onRestoreConversationEvent(
+    event: RestoreConversationEvent,
+    emit: Emitter<ConversationState>,
+  ): Promise<void> {
+    await this.service.restoreConversation(this.conversationBox, event.conversation);
     this.conversations = this.getConversationsFromBox();
     emit(new ConversationLoaded(this.conversations));
   }

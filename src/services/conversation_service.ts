@@ -2,7 +2,7 @@ import type { ChatMessage } from '../models/chat_message';
 import { Conversation } from '../models/conversation';
 import type { RecordBox } from '../record_store/record_box';
 
-/** The four changes the application makes to the store of conversations. Stateless. */
+/** The changes the application makes to the store of conversations. Stateless. */
 export class ConversationService {
   /** Stores a new conversation under the current time in milliseconds, once appended. */
   async createNewConversation(
@@ -42,6 +42,15 @@ export class ConversationService {
 
   async deleteConversation(box: RecordBox<Conversation>, key: string): Promise<void> {
     await box.delete(key);
+  }
+
+  /**
+   * Stores a deleted conversation again under its own id, with its title, date and
+   * messages; one stored meanwhile under that id stays.
+   */
+  async restoreConversation(box: RecordBox<Conversation>, conversation: Conversation): Promise<void> {
+    if (box.get(conversation.id) !== undefined) return;
+    await box.put(conversation.id, conversation);
   }
 
   async deleteAllConversations(box: RecordBox<Conversation>): Promise<void> {

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
 import { ConversationBloc } from '../../blocs/conversation_bloc';
@@ -20,6 +21,8 @@ import { useBloc } from '../bloc_scope';
 import { showSnackBar } from '../components/custom_snack_bar';
 import { chatErrorNotice } from './chat_notices';
 import { firstSections, nextSections, type Sections } from './chat_sections';
+import type { AppNavigation } from '../navigation';
+import { showConversationAddress } from './conversation_address';
 import { ExchangeKeeper } from './exchange_keeper';
 import { ValueNotifier, type TextNotifier } from './text_notifier';
 
@@ -58,6 +61,7 @@ export function useChatSession(
 ): ChatSession {
   const chatBloc = useBloc(ChatBloc);
   const conversationBloc = useBloc(ConversationBloc);
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
   const [keeper] = useState(() => new ExchangeKeeper(conversationBloc, initialConversation));
   const [textNotifier] = useState(() => new ValueNotifier(''));
   const [sections, setSections] = useState(() => firstSections(chatBloc.state));
@@ -91,7 +95,12 @@ export function useChatSession(
       previous = state;
       setSections((shown) => nextSections(shown, state, before));
     });
-    const stopConversations = conversationBloc.subscribe((state) => keeper.takeConversationState(state));
+    const stopConversations = conversationBloc.subscribe((state) => {
+      const before = keeper.conversation;
+      keeper.takeConversationState(state);
+      if (keeper.conversation !== undefined && keeper.conversation !== before)
+        showConversationAddress(navigation, keeper.conversation);
+    });
     // The message goes out all the same; the user should know the document's text did not.
     const stopPdfNotices = onPdfTextMissing(() => void showSnackBar(true, translate('pdfTextMissing')));
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight } from '../../variables/global_variables';
@@ -91,6 +91,16 @@ export interface Notice {
   readonly textColor?: string;
   /** Distance from the bottom edge. */
   readonly bottomOffset: number;
+  /** How long it stays; the standard time when not given. */
+  readonly durationMs?: number;
+  /** A button on the notice; pressing it takes the notice down and runs `onPress`. */
+  readonly action?: NoticeAction;
+}
+
+export interface NoticeAction {
+  readonly label: string;
+  readonly onPress: () => void;
+  readonly testID?: string;
 }
 
 /** How long each notice stays on screen. */
@@ -113,7 +123,7 @@ function notifyNotices(): void {
 function showNext(): void {
   shown = queue[0] ?? null;
   queue = queue.slice(1);
-  if (shown) hideTimer = setTimeout(hideCurrentNotice, NOTICE_DURATION_MS);
+  if (shown) hideTimer = setTimeout(hideCurrentNotice, shown.notice.durationMs ?? NOTICE_DURATION_MS);
   notifyNotices();
 }
 
@@ -168,11 +178,37 @@ function NoticeView({ notice }: { notice: Notice }) {
         accessibilityLiveRegion="polite"
         style={[styles.notice, { backgroundColor: notice.backgroundColor }]}
       >
-        <Text style={[darkTheme.textTheme.bodyMedium, notice.textColor ? { color: notice.textColor } : null]}>
+        <Text
+          style={[
+            darkTheme.textTheme.bodyMedium,
+            styles.noticeText,
+            notice.textColor ? { color: notice.textColor } : null,
+          ]}
+        >
           {notice.text}
         </Text>
+        {notice.action ? <NoticeActionButton action={notice.action} color={notice.textColor} /> : null}
       </View>
     </View>
+  );
+}
+
+function NoticeActionButton({ action, color }: { action: NoticeAction; color?: string }) {
+  return (
+    <Pressable
+      testID={action.testID}
+      accessibilityRole="button"
+      accessibilityLabel={action.label}
+      hitSlop={8}
+      onPress={() => {
+        // The notice has done its work; the next one may follow at once.
+        hideCurrentNotice();
+        action.onPress();
+      }}
+      style={({ pressed }) => [styles.noticeAction, pressed ? styles.noticeActionPressed : null]}
+    >
+      <Text style={[darkTheme.textTheme.titleSmall, color ? { color } : null]}>{action.label}</Text>
+    </Pressable>
   );
 }
 
@@ -239,6 +275,9 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { zIndex: 1000 } : null),
   },
   notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -247,5 +286,10 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
+    // Across a desktop window it would be hard to read; on the phone it spans the screen.
+    ...(Platform.OS === 'web' ? { width: '100%', maxWidth: 560, alignSelf: 'center' } : null),
   },
+  noticeText: { flex: 1 },
+  noticeAction: { paddingHorizontal: 8, paddingVertical: 4 },
+  noticeActionPressed: { opacity: 0.6 },
 });
