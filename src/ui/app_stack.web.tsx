@@ -80,6 +80,7 @@ function WebStackNavigator({ id, initialRouteName, children, screenOptions, scre
           <View style={styles.pane}>
             <ConversationPane
               navigation={descriptors[top.key].navigation as never}
+              onChat={top.name === '/chat'}
               currentId={conversationIdOf(top)}
             />
           </View>

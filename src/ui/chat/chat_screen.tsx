@@ -136,7 +136,8 @@ export function ChatScreen({
           icon: 'add-comment',
           label: translate('newChat'),
           testID: 'chat.newChat',
-          onPress: () => navigation?.push('/chat'),
+          // In place of this chat: two chat pages would share the one chat's state.
+          onPress: () => navigation?.replace('/chat'),
         }}
       />
       <KeyboardLiftedView style={styles.body} coveredInset={insets.bottom}>

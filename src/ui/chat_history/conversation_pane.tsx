@@ -11,15 +11,19 @@ import { ConversationList } from './conversation_list';
 export interface ConversationPaneProps {
   /** The navigation of the page shown beside the pane. */
   navigation: AppNavigation;
+  /** That page is a chat: another chat takes its place, as two chat pages would share one chat's state. */
+  onChat: boolean;
   /** The conversation that page shows, if any. */
   currentId?: string;
 }
 
 /** The conversation list beside the open page in a wide window, with a "New chat" control on top. */
-export function ConversationPane({ navigation, currentId }: ConversationPaneProps) {
+export function ConversationPane({ navigation, onChat, currentId }: ConversationPaneProps) {
   const { colors, textTheme } = darkTheme;
+  const openChat = (params?: { initialConversation: Conversation }) =>
+    onChat ? navigation.replace('/chat', params) : navigation.push('/chat', params);
   const open = (conversation: Conversation) => {
-    if (conversation.id !== currentId) navigation.push('/chat', { initialConversation: conversation });
+    if (conversation.id !== currentId) openChat({ initialConversation: conversation });
   };
   return (
     <View testID="pane" style={[styles.pane, { backgroundColor: colors.background }]}>
@@ -27,7 +31,7 @@ export function ConversationPane({ navigation, currentId }: ConversationPaneProp
         testID="pane.newChat"
         accessibilityRole="button"
         accessibilityLabel={translate('newChat')}
-        onPress={() => navigation.push('/chat')}
+        onPress={() => openChat()}
         style={({ pressed }) => [
           styles.newChat,
           { backgroundColor: colors.primaryContainer, margin: screenWidth * 0.02 },

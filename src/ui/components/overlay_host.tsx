@@ -1,8 +1,9 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight } from '../../variables/global_variables';
+import { useFocusFirstAction } from './overlay_focus';
 
 // Dialogs, sheets and notices are opened imperatively from any screen and drawn by
 // the one OverlayHost that MyApp mounts inside the navigation container.
@@ -14,6 +15,8 @@ interface OverlayEntry {
   readonly kind: OverlayKind;
   /** Android back and, for dismissible entries, the barrier close it. */
   readonly dismissible: boolean;
+  /** In a browser, Escape closes it (every dismissible entry, and others that ask). */
+  readonly closesOnEscape: boolean;
   readonly render: () => ReactNode;
   readonly resolve: () => void;
 }
@@ -40,14 +43,25 @@ export interface OpenedOverlay {
   readonly closed: Promise<void>;
 }
 
-/** Puts a dialog or sheet on top of the overlay stack. */
-export function openOverlay(kind: OverlayKind, render: () => ReactNode, dismissible: boolean): OpenedOverlay {
+/**
+ * Puts a dialog or sheet on top of the overlay stack. `closesOnEscape` lets Escape close
+ * an entry the barrier does not (one whose cancel control only closes it).
+ */
+export function openOverlay(
+  kind: OverlayKind,
+  render: () => ReactNode,
+  dismissible: boolean,
+  closesOnEscape = false,
+): OpenedOverlay {
   const id = nextId++;
   let resolve!: () => void;
   const closed = new Promise<void>((done) => {
     resolve = done;
   });
-  setEntries([...entries, { id, kind, dismissible, render, resolve }]);
+  setEntries([
+    ...entries,
+    { id, kind, dismissible, closesOnEscape: dismissible || closesOnEscape, render, resolve },
+  ]);
   return { id, closed };
 }
 
@@ -212,6 +226,16 @@ function NoticeActionButton({ action, color }: { action: NoticeAction; color?: s
   );
 }
 
+function EntryContent({ kind, children }: { kind: OverlayKind; children: ReactNode }) {
+  const content = useRef<View>(null);
+  useFocusFirstAction(content);
+  return (
+    <View ref={content} style={StyleSheet.absoluteFill} testID={`overlay.${kind}`}>
+      {children}
+    </View>
+  );
+}
+
 function Layer({
   stack,
   index,
@@ -231,14 +255,13 @@ function Layer({
       animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
+      // Android's back, or Escape in a browser (only the top modal hears it there).
       onRequestClose={() => {
-        if (entry.dismissible) closeOverlay(entry.id);
+        if (Platform.OS === 'web' ? entry.closesOnEscape : entry.dismissible) closeOverlay(entry.id);
       }}
     >
       <OverlayEntryContext.Provider value={handle}>
-        <View style={StyleSheet.absoluteFill} testID={`overlay.${entry.kind}`}>
-          {entry.render()}
-        </View>
+        <EntryContent kind={entry.kind}>{entry.render()}</EntryContent>
       </OverlayEntryContext.Provider>
       {/* A notice stays visible above an open dialog or sheet. */}
       {isTop && notice ? <NoticeView notice={notice} /> : null}

@@ -1,0 +1,24 @@
+import { useEffect, type RefObject } from 'react';
+import type { View } from 'react-native';
+
+// What a keyboard can reach; the barrier behind a dialog or sheet is kept out of it (tabindex -1).
+const ACTIONS = '[tabindex="0"], input:not([tabindex="-1"]), textarea:not([tabindex="-1"])';
+
+/**
+ * Moves the focus to the first action of a dialog or sheet when it opens, and back to
+ * the control that opened it once it has closed, if that is still on the page.
+ */
+export function useFocusFirstAction(content: RefObject<View | null>): void {
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const node = content.current as unknown as HTMLElement | null;
+    node?.querySelector<HTMLElement>(ACTIONS)?.focus();
+    return () => {
+      // After the modal's own clean-up, whose focus trap would pull the focus back in.
+      setTimeout(() => {
+        if (opener?.isConnected) opener.focus();
+      }, 0);
+    };
+  }, [content]);
+}
+
