@@ -48,7 +48,8 @@ function layoutProblems() {
     return false;
   };
   const name = (element) =>
-    element.getAttribute('data-testid') ?? `${element.tagName.toLowerCase()} "${element.textContent.slice(0, 30)}"`;
+    element.getAttribute('data-testid') ??
+    `${element.tagName.toLowerCase()} "${element.textContent.slice(0, 30)}"`;
   for (const element of document.body.querySelectorAll('*')) {
     if (!shown(element)) continue;
     const rect = element.getBoundingClientRect();
@@ -108,7 +109,7 @@ for (const size of SIZES) {
   });
 }
 
-test('in a wide window the list opens conversations and new chats in the chat\'s place; Back goes home', async () => {
+test("in a wide window the list opens conversations and new chats in the chat's place; Back goes home", async () => {
   const { page } = session;
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${session.web.url}/home`);

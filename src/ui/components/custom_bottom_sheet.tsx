@@ -55,7 +55,7 @@ function BottomSheet({ children }: { children: ReactNode }) {
       <Pressable
         testID="sheet.barrier"
         // Out of a browser's keyboard order: the focus opens on the sheet's first action.
-        focusable={Platform.OS === 'web' ? false : undefined}
+        tabIndex={Platform.OS === 'web' ? -1 : undefined}
         style={styles.barrier}
         onPress={() => entry?.close()}
         accessibilityRole="button"

@@ -80,7 +80,7 @@ function CustomDialog({
       <Pressable
         testID="dialog.barrier"
         // Out of a browser's keyboard order: the focus opens on the first button.
-        focusable={Platform.OS === 'web' ? false : undefined}
+        tabIndex={Platform.OS === 'web' ? -1 : undefined}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={barrierDismissible ? close : undefined}
         accessible={barrierDismissible}

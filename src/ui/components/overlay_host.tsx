@@ -3,7 +3,7 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight } from '../../variables/global_variables';
-import { useFocusFirstAction } from './overlay_focus';
+import { useEscapeKey, useFocusFirstAction } from './overlay_focus';
 
 // Dialogs, sheets and notices are opened imperatively from any screen and drawn by
 // the one OverlayHost that MyApp mounts inside the navigation container.
@@ -255,9 +255,9 @@ function Layer({
       animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
-      // Android's back, or Escape in a browser (only the top modal hears it there).
+      // Android's back; a browser's Escape is the host's.
       onRequestClose={() => {
-        if (Platform.OS === 'web' ? entry.closesOnEscape : entry.dismissible) closeOverlay(entry.id);
+        if (Platform.OS !== 'web' && entry.dismissible) closeOverlay(entry.id);
       }}
     >
       <OverlayEntryContext.Provider value={handle}>
@@ -271,10 +271,17 @@ function Layer({
   );
 }
 
+/** Escape closes the top entry only, when it lets Escape close it. */
+export function closeTopOnEscape(): void {
+  const top = entries[entries.length - 1];
+  if (top?.closesOnEscape) closeOverlay(top.id);
+}
+
 /** Draws the open dialogs and sheets and the current notice. Mount it once. */
 export function OverlayHost() {
   const stack = useSyncExternalStore(subscribeOverlays, () => entries);
   const notice = useSyncExternalStore(subscribeNotices, currentNotice);
+  useEscapeKey(closeTopOnEscape);
   return (
     <>
       {notice && stack.length === 0 ? <NoticeView notice={notice} /> : null}
