@@ -12,10 +12,12 @@ import { showCustomDialog } from './custom_dialog';
 import { CustomSnackBar, showSnackBar } from './custom_snack_bar';
 import {
   closeAllOverlays,
+  closeTopOnEscape,
   clearNotices,
   NOTICE_DURATION_MS,
   OverlayHost,
   openOverlayCount,
+  showNotice,
 } from './overlay_host';
 
 const dialog = {
@@ -252,5 +254,71 @@ describe('notice presenter', () => {
       void showSnackBar(false, 'over the sheet');
     });
     expect(screen.getByText('over the sheet')).toBeOnTheScreen();
+  });
+});
+
+describe('Escape', () => {
+  it.each([
+    ['a sheet', () => showCustomBottomSheet(<Text>sheet</Text>), 0],
+    ['a dialog a tap outside closes', () => showCustomDialog({ ...dialog, barrierDismissible: true }), 0],
+    [
+      'a dialog with a cancel control',
+      () => showCustomDialog({ ...dialog, secondaryButtonText: 'Cancel' }),
+      0,
+    ],
+    ['a dialog with only its action', () => showCustomDialog(dialog), 1],
+  ])('on %s leaves %d open', (_name, open, left) => {
+    renderHost();
+    act(() => void open());
+    act(() => closeTopOnEscape());
+    expect(openOverlayCount()).toBe(left);
+  });
+
+  it('closes only the top entry, the sheet under it staying', () => {
+    renderHost();
+    act(() => {
+      void showCustomBottomSheet(<Text>sheet under</Text>);
+      void showCustomDialog({ ...dialog, secondaryButtonText: 'Cancel' });
+    });
+    act(() => closeTopOnEscape());
+    expect(openOverlayCount()).toBe(1);
+    expect(screen.getByText('sheet under')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});
+
+describe('a notice with an action', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const undoable = (onPress: () => void) =>
+    showNotice({
+      ...CustomSnackBar.getCustomSnackBar(false, 'Deleted.'),
+      durationMs: 5000,
+      action: { label: 'Undo', testID: 'notice.undo', onPress },
+    });
+
+  it('stays for its own time, then goes without running the action', () => {
+    const onPress = jest.fn();
+    renderHost();
+    act(() => void undoable(onPress));
+    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS));
+    expect(screen.getByTestId('notice.undo')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(5000 - NOTICE_DURATION_MS));
+    expect(screen.queryByTestId('notice.undo')).toBeNull();
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('runs the action once when pressed, goes at once and lets the next notice in', () => {
+    const onPress = jest.fn();
+    renderHost();
+    act(() => {
+      void undoable(onPress);
+      void showSnackBar(false, 'next notice');
+    });
+    fireEvent.press(screen.getByTestId('notice.undo'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('notice.undo')).toBeNull();
+    expect(screen.getByText('next notice')).toBeOnTheScreen();
   });
 });
