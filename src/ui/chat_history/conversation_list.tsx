@@ -90,7 +90,9 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
     return (
       <View testID={`${testIDPrefix}.empty`} style={styles.empty}>
         {/* A box of its own: the web player would otherwise take the whole height. */}
-        <View style={{ width: W * 0.7, height: (W * 0.7) / aspectRatioOf(emptyAnimation), overflow: 'hidden' }}>
+        <View
+          style={{ width: W * 0.7, height: (W * 0.7) / aspectRatioOf(emptyAnimation), overflow: 'hidden' }}
+        >
           <LottiePlayer
             source={emptyAnimation}
             autoPlay
@@ -151,7 +153,11 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
               hitSlop={8}
               style={{ position: 'absolute', top: H * 0.01, right: W * 0.04 }}
             >
-              <MaterialIcons name="more-horiz" size={W * 0.06} color={withOpacity(colors.onBackground, 0.5)} />
+              <MaterialIcons
+                name="more-horiz"
+                size={W * 0.06}
+                color={withOpacity(colors.onBackground, 0.5)}
+              />
             </Pressable>
           </View>
         );

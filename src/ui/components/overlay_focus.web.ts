@@ -1,4 +1,4 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 // What a keyboard can reach; the barrier behind a dialog or sheet is kept out of it (tabindex -1).
@@ -22,17 +22,13 @@ export function useFocusFirstAction(content: RefObject<View | null>): void {
   }, [content]);
 }
 
-
 /** Calls `onEscape` for each press of Escape while the caller is mounted. */
 export function useEscapeKey(onEscape: () => void): void {
-  const latest = useRef(onEscape);
-  latest.current = onEscape;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      latest.current();
+      if (event.key === 'Escape' && !event.defaultPrevented) onEscape();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  }, [onEscape]);
 }

@@ -258,15 +258,16 @@ describe('notice presenter', () => {
 });
 
 describe('Escape', () => {
+  const asked = { ...dialog, onPrimaryButtonPressed: () => {} };
   it.each([
     ['a sheet', () => showCustomBottomSheet(<Text>sheet</Text>), 0],
-    ['a dialog a tap outside closes', () => showCustomDialog({ ...dialog, barrierDismissible: true }), 0],
+    ['a dialog a tap outside closes', () => showCustomDialog({ ...asked, barrierDismissible: true }), 0],
     [
       'a dialog with a cancel control',
-      () => showCustomDialog({ ...dialog, secondaryButtonText: 'Cancel' }),
+      () => showCustomDialog({ ...asked, secondaryButtonText: 'Cancel' }),
       0,
     ],
-    ['a dialog with only its action', () => showCustomDialog(dialog), 1],
+    ['a dialog with only its action', () => showCustomDialog(asked), 1],
   ])('on %s leaves %d open', (_name, open, left) => {
     renderHost();
     act(() => void open());
@@ -278,7 +279,7 @@ describe('Escape', () => {
     renderHost();
     act(() => {
       void showCustomBottomSheet(<Text>sheet under</Text>);
-      void showCustomDialog({ ...dialog, secondaryButtonText: 'Cancel' });
+      void showCustomDialog({ ...asked, secondaryButtonText: 'Cancel' });
     });
     act(() => closeTopOnEscape());
     expect(openOverlayCount()).toBe(1);
