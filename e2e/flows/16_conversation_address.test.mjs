@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { english, screenshots } from '../harness.mjs';
+import { english, PHONE_VIEWPORT, screenshots } from '../harness.mjs';
 import { openSession, passOnboarding, sendAndWait } from '../session.mjs';
 
 const shot = screenshots('16-conversation-address');
@@ -190,5 +190,33 @@ test('a deleted conversation comes back with Undo, as it was, also after a reloa
   await notice.waitFor({ state: 'detached', timeout: 15000 });
   await page.reload();
   await page.getByTestId('history.empty').waitFor({ timeout: 30000 });
+  assert.deepEqual(session.errors, []);
+});
+
+test('the onboarding by keyboard: the focus moves on to each next page, the rating page takes two presses', async () => {
+  const context = await session.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
+  try {
+    const page = await context.newPage();
+    await page.goto(session.web.url);
+    const button = (name) => page.getByTestId(`onboarding.continue.${name}`).locator('visible=true');
+    await button('welcome').waitFor({ timeout: 30000 });
+    await button('welcome').focus();
+    // The offline backend's user record is outside Turkey: the WhatsApp page is shown.
+    for (const [pressed, next] of [
+      ['welcome', 'whatsapp'],
+      ['whatsapp', 'rateUs'],
+      ['rateUs', 'rateUs'],
+      ['rateUs', 'notification'],
+    ]) {
+      await expectFocus(page, `onboarding.continue.${pressed}`);
+      await page.keyboard.press('Enter');
+      await button(next).waitFor();
+      await expectFocus(page, `onboarding.continue.${next}`);
+    }
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home.screen').waitFor({ timeout: 15000 });
+  } finally {
+    await context.close();
+  }
   assert.deepEqual(session.errors, []);
 });

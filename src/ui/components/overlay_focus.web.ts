@@ -11,8 +11,7 @@ const ACTIONS = '[tabindex="0"], input:not([tabindex="-1"]), textarea:not([tabin
 export function useFocusFirstAction(content: RefObject<View | null>): void {
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const node = content.current as unknown as HTMLElement | null;
-    node?.querySelector<HTMLElement>(ACTIONS)?.focus();
+    focusFirstActionIn(content.current);
     return () => {
       // After the modal's own clean-up, whose focus trap would pull the focus back in.
       setTimeout(() => {
@@ -31,4 +30,10 @@ export function useEscapeKey(onEscape: () => void): void {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [onEscape]);
+}
+
+/** Gives the focus to the first control a keyboard can reach inside `view`. */
+export function focusFirstActionIn(view: View | null): void {
+  const node = view as unknown as HTMLElement | null;
+  node?.querySelector<HTMLElement>(ACTIONS)?.focus();
 }
