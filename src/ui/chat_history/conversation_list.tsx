@@ -40,6 +40,7 @@ export function deleteWithUndo(conversationBloc: ConversationBloc, conversation:
   void showNotice({
     ...CustomSnackBar.getCustomSnackBar(false, translate('chatDeleted')),
     durationMs: UNDO_DELETE_MS,
+    yieldsToNext: true,
     action: {
       label: translate('undo'),
       testID: 'notice.undo',

@@ -109,6 +109,8 @@ export interface Notice {
   readonly durationMs?: number;
   /** A button on the notice; pressing it takes the notice down and runs `onPress`. */
   readonly action?: NoticeAction;
+  /** Goes at once when another notice comes: what it offers is past once the user has done something else. */
+  readonly yieldsToNext?: boolean;
 }
 
 export interface NoticeAction {
@@ -156,6 +158,7 @@ export function showNotice(notice: Notice): Promise<void> {
   return new Promise((resolve) => {
     queue = [...queue, { notice, resolve }];
     if (!shown) showNext();
+    else if (shown.notice.yieldsToNext) hideCurrentNotice();
   });
 }
 

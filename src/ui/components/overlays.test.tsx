@@ -296,6 +296,7 @@ describe('a notice with an action', () => {
     showNotice({
       ...CustomSnackBar.getCustomSnackBar(false, 'Deleted.'),
       durationMs: 5000,
+      yieldsToNext: true,
       action: { label: 'Undo', testID: 'notice.undo', onPress },
     });
 
@@ -310,16 +311,22 @@ describe('a notice with an action', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
-  it('runs the action once when pressed, goes at once and lets the next notice in', () => {
+  it('runs the action once when pressed and goes at once', () => {
     const onPress = jest.fn();
     renderHost();
-    act(() => {
-      void undoable(onPress);
-      void showSnackBar(false, 'next notice');
-    });
+    act(() => void undoable(onPress));
     fireEvent.press(screen.getByTestId('notice.undo'));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('notice.undo')).toBeNull();
-    expect(screen.getByText('next notice')).toBeOnTheScreen();
+  });
+
+  it('gives way at once to the next notice, without running the action', () => {
+    const onPress = jest.fn();
+    renderHost();
+    act(() => void undoable(onPress));
+    act(() => void showSnackBar(false, 'something else happened'));
+    expect(screen.queryByTestId('notice.undo')).toBeNull();
+    expect(screen.getByText('something else happened')).toBeOnTheScreen();
+    expect(onPress).not.toHaveBeenCalled();
   });
 });
