@@ -1,13 +1,12 @@
 import { useFocusEffect, useNavigation, usePreventRemove } from '@react-navigation/native';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, type ComponentType } from 'react';
-import { BackHandler, Platform, View } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { ChatMessageAttachment } from './models/chat_message_attachment';
 import { Conversation } from './models/conversation';
 import { STACK_DRAWS_BARS } from './ui/app_stack';
-import { PageTopBar } from './ui/components/page_top_bar';
-import { ErrorPage } from './ui/error_page';
+import { ErrorPage, ErrorPageWithBar } from './ui/error_page';
 import { HomeScreen } from './ui/home/home_screen';
 import type { ChatArguments, RootStackParamList, RouteName } from './ui/navigation';
 import { ChatHistoryScreen, ChatScreen, OnBoardingScreen, ProfileScreen } from './ui/screens';
@@ -102,6 +101,10 @@ export function readChatArguments(params: unknown): ChatArguments {
     requireType(map.initialConversation, Conversation, 'initialConversation');
     result.initialConversation = map.initialConversation as Conversation;
   }
+  if (map.conversationId !== undefined) {
+    requireType(map.conversationId, 'string', 'conversationId');
+    result.conversationId = map.conversationId as string;
+  }
   if (map.isFirstMessageSystem !== undefined) {
     requireType(map.isFirstMessageSystem, 'boolean', 'isFirstMessageSystem');
     result.isFirstMessageSystem = map.isFirstMessageSystem as boolean;
@@ -146,16 +149,6 @@ const table: readonly GeneratedRoute[] = [
   { name: '/chat-history', component: ChatHistoryScreen, refusesBack: false, options: pageOptions },
   { name: '/profile', component: ProfileScreen, refusesBack: false, options: pageOptions },
 ];
-
-// Where the stack draws no bars, the error page gets the pages' own bar with its back arrow.
-function ErrorPageWithBar() {
-  return (
-    <View style={{ flex: 1 }}>
-      <PageTopBar title="" backTestID="error.back" />
-      <ErrorPage />
-    </View>
-  );
-}
 
 const errorRoute: GeneratedRoute = {
   name: '/error',

@@ -7,12 +7,13 @@ import {
   LoadConversationsEvent,
   PinConversationEvent,
   RenameConversationEvent,
+  RestoreConversationEvent,
   SaveConversationAgainEvent,
   SetConversationMessagesEvent,
 } from '../events/conversation_event';
 import { locator } from '../locator';
 import { ChatMessage } from '../models/chat_message';
-import type { Conversation } from '../models/conversation';
+import { Conversation } from '../models/conversation';
 import { setErrorHook } from '../platform/crash/error_hook';
 import type { RecordBox } from '../record_store/record_box';
 import type { RecordStore } from '../record_store/record_store';
@@ -152,6 +153,81 @@ describe('ConversationBloc', () => {
     expect(states[2]).toBeInstanceOf(ConversationCreated);
     expect(states[2].conversations).toEqual([]);
     expect(box.length).toBe(0);
+  });
+
+  /** What a reader of the conversation sees: id, title, date and every message. */
+  const reading = (conversation: Conversation | undefined) =>
+    conversation && {
+      id: conversation.id,
+      title: conversation.title,
+      date: conversation.date.getTime(),
+      messages: conversation.messages.map((m) => [m.message, m.role, m.createdAt.getTime()]),
+    };
+
+  async function reopenedBox(): Promise<RecordBox<Conversation>> {
+    await store.close();
+    ({ store } = await appStore(dir));
+    box = await store.openBox<Conversation>('conversations');
+    return box;
+  }
+
+  it.each([
+    ['made in this run', false],
+    ['read back from the file', true],
+  ])(
+    'an undone delete of a conversation %s stores it again as it was, across a reopening',
+    async (_name, fromFile) => {
+      let bloc = new ConversationBloc(box);
+      let states = collect(bloc);
+      bloc.add(new CreateConversationEvent('older', [message('older', 500)]));
+      bloc.add(
+        new CreateConversationEvent('Merhaba, İstanbul', [
+          message('Merhaba, İstanbul', 1000),
+          new ChatMessage('Привет! 你好 🌍', new Date(2000), 'assistant'),
+        ]),
+      );
+      await until(() => states.length >= 2);
+      if (fromFile) {
+        bloc = new ConversationBloc(await reopenedBox());
+        states = collect(bloc);
+        bloc.add(new LoadConversationsEvent());
+        await until(() => states.length >= 1);
+      }
+      const target = bloc.conversations.find((c) => c.title === 'Merhaba, İstanbul')!;
+      const before = reading(target);
+      const order = bloc.conversations.map((c) => c.id);
+
+      bloc.add(new DeleteConversationEvent(target));
+      const deleted = states.length + 1;
+      await until(() => states.length >= deleted);
+      expect(states[deleted - 1].conversations.map((c) => c.id)).toEqual(
+        order.filter((id) => id !== target.id),
+      );
+      bloc.add(new RestoreConversationEvent(target));
+      await until(() => states.length >= deleted + 1);
+      const last = states[states.length - 1];
+      expect(last).toBeInstanceOf(ConversationLoaded);
+      expect(last.conversations.map((c) => c.id)).toEqual(order);
+
+      const reopened = await reopenedBox();
+      expect(reading(reopened.get(target.id))).toEqual(before);
+      expect(reopened.length).toBe(2);
+    },
+  );
+
+  it('keeps a conversation stored under the id meanwhile rather than bringing the deleted one back', async () => {
+    const bloc = new ConversationBloc(box);
+    const states = collect(bloc);
+    bloc.add(new CreateConversationEvent('deleted', [message('deleted', 1)]));
+    await until(() => states.length >= 1);
+    const deleted = (states[0] as ConversationCreated).conversation;
+    bloc.add(new DeleteConversationEvent(deleted));
+    await until(() => states.length >= 2);
+    const newer = new ChatMessage('newer', new Date(5), 'user');
+    await box.put(deleted.id, new Conversation(deleted.id, 'newer', [newer]));
+    bloc.add(new RestoreConversationEvent(deleted));
+    await until(() => states.length >= 3);
+    expect(box.get(deleted.id)?.title).toBe('newer');
   });
 });
 

@@ -6,6 +6,7 @@ import {
   PinConversationEvent,
   RenameConversationEvent,
   SaveConversationAgainEvent,
+  RestoreConversationEvent,
   SetConversationMessagesEvent,
   type ConversationEvent,
 } from '../events/conversation_event';
@@ -47,6 +48,7 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
     this.on(SetConversationMessagesEvent, (event, emit) => this._onSetConversationMessagesEvent(event, emit));
     this.on(SaveConversationAgainEvent, (event, emit) => this._onSaveConversationAgainEvent(event, emit));
     this.on(DeleteConversationEvent, (event, emit) => this._onDeleteConversationEvent(event, emit));
+    this.on(RestoreConversationEvent, (event, emit) => this._onRestoreConversationEvent(event, emit));
     this.on(DeleteAllConversationEvent, (event, emit) => this._onDeleteAllConversationEvent(event, emit));
     this.on(RenameConversationEvent, async (event, emit) => {
       await this.service.renameConversation(this.conversationBox, event.conversation.id, event.name);
@@ -172,6 +174,15 @@ export class ConversationBloc extends EventController<ConversationEvent, Convers
   ): Promise<void> {
     await this.service.deleteConversation(this.conversationBox, event.conversation.id);
     this.unsaved.delete(event.conversation);
+    this.conversations = this.getConversationsFromBox();
+    emit(new ConversationLoaded(this.conversations));
+  }
+
+  private async _onRestoreConversationEvent(
+    event: RestoreConversationEvent,
+    emit: Emitter<ConversationState>,
+  ): Promise<void> {
+    await this.service.restoreConversation(this.conversationBox, event.conversation);
     this.conversations = this.getConversationsFromBox();
     emit(new ConversationLoaded(this.conversations));
   }

@@ -87,6 +87,17 @@ export class DeleteConversationEvent extends ConversationEvent {
   }
 }
 
+/** A conversation deleted a moment ago is wanted back, exactly as it was. */
+export class RestoreConversationEvent extends ConversationEvent {
+  constructor(readonly conversation: Conversation) {
+    super();
+  }
+
+  get props(): readonly unknown[] {
+    return [this.conversation];
+  }
+}
+
 export class DeleteAllConversationEvent extends ConversationEvent {
   get props(): readonly unknown[] {
     return [];

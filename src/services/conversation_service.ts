@@ -171,6 +171,15 @@ export class ConversationService {
     await box.delete(key);
   }
 
+  /**
+   * Stores a deleted conversation again under its own id, with its title, date and
+   * messages; one stored meanwhile under that id stays.
+   */
+  async restoreConversation(box: RecordBox<Conversation>, conversation: Conversation): Promise<void> {
+    if (box.get(conversation.id) !== undefined) return;
+    await box.put(conversation.id, conversation);
+  }
+
   async deleteAllConversations(box: RecordBox<Conversation>): Promise<void> {
     await box.clear();
   }

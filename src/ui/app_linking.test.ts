@@ -12,6 +12,13 @@ describe('addresses of the pages', () => {
     ['/profile/', { name: '/error', params: { path: '/profile/' } }],
     ['/chat%2Dhistory', { name: '/error', params: { path: '/chat%2Dhistory' } }],
     ['/error', { name: '/error', params: { path: '/error' } }],
+    ['/chat/1700000000000', { name: '/chat', params: { conversationId: '1700000000000' } }],
+    ['/chat/a%20b', { name: '/chat', params: { conversationId: 'a b' } }],
+    ['/chat/', { name: '/error', params: { path: '/chat/' } }],
+    ['/chat/17/', { name: '/error', params: { path: '/chat/17/' } }],
+    ['/chat/17/more', { name: '/error', params: { path: '/chat/17/more' } }],
+    ['/chat/%E0%A4%A', { name: '/error', params: { path: '/chat/%E0%A4%A' } }],
+    ['/Chat/17', { name: '/error', params: { path: '/Chat/17' } }],
   ])('%s names %j', (path, page) => {
     expect(pageOfPath(path)).toEqual(page);
   });
@@ -32,6 +39,7 @@ describe('addresses of the pages', () => {
     ['/onboarding', [{ name: '/onboarding' }]],
     ['/profile', [{ name: '/home' }, { name: '/profile' }]],
     ['/chat?initialChatText=hi', [{ name: '/home' }, { name: '/chat' }]],
+    ['/chat/17', [{ name: '/home' }, { name: '/chat', params: { conversationId: '17' } }]],
     ['/x#y', [{ name: '/home' }, { name: '/error', params: { path: '/x' } }]],
   ])('an entry from before a reload at %s stands for the stack %j', (path, routes) => {
     const state = stateOfPath(path);

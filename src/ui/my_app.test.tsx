@@ -116,6 +116,7 @@ describe('readChatArguments', () => {
       { initialChatText: 'Hi', isFirstMessageSystem: true },
     ],
     ['an attachment', { initialAttachment: attachment }, { initialAttachment: attachment }],
+    ['the id of an address', { conversationId: '1700000000000' }, { conversationId: '1700000000000' }],
   ])('reads %s', (_, params, expected) => {
     expect(readChatArguments(params)).toEqual(expected);
   });
@@ -129,6 +130,7 @@ describe('readChatArguments', () => {
     ['a text', 'hello'],
     ['a number text', { initialChatText: 3 }],
     ['a text flag', { isFirstMessageSystem: 'true' }],
+    ['a number as the id', { conversationId: 17 }],
     ['a null conversation', { initialConversation: null }],
     ['a text attachment', { initialAttachment: 'file.pdf' }],
     ['a plain object as the conversation', { initialConversation: { title: 'Old chat' } }],

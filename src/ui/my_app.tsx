@@ -22,6 +22,7 @@ import { translate } from '../variables/translation';
 import { appFonts } from './app_fonts';
 import { AppStack } from './app_stack';
 import { createAppLinking, launchTarget, type PathTarget } from './app_linking';
+import { designSize } from './design_size';
 import { useBloc, useBlocState } from './bloc_scope';
 import { prefetchScreens } from './screens';
 import { CustomElevatedButton } from './components/custom_elevated_button';
@@ -167,7 +168,8 @@ function AppFrame({ theme }: { theme: AppTheme }) {
 export function MyApp() {
   const { width, height } = useWindowDimensions();
   // Before anything below reads a size.
-  setScreenSize(width, height);
+  const design = designSize(width, height);
+  setScreenSize(design.width, design.height);
   const theme = useBlocState(useBloc(ThemeCubit));
   const [loaded, failed] = useFonts(appFonts);
   // Fonts ship in the bundle; if one fails, draw with the system font rather than nothing.

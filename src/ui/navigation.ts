@@ -14,6 +14,11 @@ export interface ChatArguments {
   initialConversation?: Conversation;
   /** When true, the first message goes with the role "system". */
   isFirstMessageSystem?: boolean;
+  /**
+   * The id of a stored conversation, from a browser address; the chat shows it, or the
+   * error page when none is stored under it.
+   */
+  conversationId?: string;
 }
 
 /** The route names and their parameters. The intro screen lives under "/". */

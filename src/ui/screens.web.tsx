@@ -59,7 +59,10 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
 const afterStore = async <T,>(page: Promise<T>): Promise<T> =>
   (await Promise.all([page, whenStoreOpen()]))[0];
 
-export const ChatScreen = onDemand(() => afterStore(import('./chat/chat_screen').then((m) => m.ChatScreen)));
+// A chat's address may name a stored conversation: looked up once the store is open.
+export const ChatScreen = onDemand(() =>
+  afterStore(import('./chat/chat_at_address').then((m) => m.ChatAtAddress)),
+);
 export const ChatHistoryScreen = onDemand(() =>
   afterStore(import('./chat_history/chat_history_screen').then((m) => m.ChatHistoryScreen)),
 );
@@ -68,6 +71,11 @@ export const OnBoardingScreen = onDemand(
 );
 export const ProfileScreen = onDemand(() =>
   afterStore(import('./profile/profile_screen').then((m) => m.ProfileScreen)),
+);
+
+// The conversation list beside the page in a wide window.
+export const ConversationPane = onDemand(() =>
+  afterStore(import('./chat_history/conversation_pane').then((m) => m.ConversationPane)),
 );
 
 /**

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,7 +24,7 @@ import { ChatTextField } from '../components/chat_text_field';
 import { showContentSourceSelectionSheet } from '../components/content_source_selection';
 import { KeyboardLiftedView } from '../components/keyboard_lift';
 import { PageTopBar } from '../components/page_top_bar';
-import type { ChatArguments } from '../navigation';
+import type { AppNavigation, ChatArguments } from '../navigation';
 import { showInAppReview } from '../utils/in_app_review';
 import { ChatColumn, type ColumnActions } from './chat_column';
 import { ComposerBanner, JumpToLatest } from './chat_controls';
@@ -45,6 +46,7 @@ export function ChatScreen({
   const chatBloc = useBloc(ChatBloc);
   const userBloc = useBloc(UserBloc);
   const insets = useSafeAreaInsets();
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
 
   const [selectedModel, setSelectedModel] = useState(GPTModel.gpt_3_5);
   const [attachment, setAttachment] = useState<ChatMessageAttachment | null>(initialAttachment ?? null);
@@ -127,7 +129,17 @@ export function ChatScreen({
 
   return (
     <View style={[styles.page, { backgroundColor: darkTheme.colors.background, paddingTop: insets.top }]}>
-      <PageTopBar title={translate('chatWithRuvo')} backTestID="chat.back" />
+      <PageTopBar
+        title={translate('chatWithRuvo')}
+        backTestID="chat.back"
+        action={{
+          icon: 'add-comment',
+          label: translate('newChat'),
+          testID: 'chat.newChat',
+          // In place of this chat: two chat pages would share the one chat's state.
+          onPress: () => navigation?.replace('/chat'),
+        }}
+      />
       <KeyboardLiftedView style={styles.body} coveredInset={insets.bottom}>
         {/* The composer floats against the bottom of this box, which ends at the keyboard. */}
         <View style={styles.stage}>

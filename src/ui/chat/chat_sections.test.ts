@@ -72,4 +72,15 @@ describe('chat sections', () => {
     expect(stopped.lastAnswer).toBe(kept);
     expect(texts(stopped.unanswered)).toEqual([]);
   });
+
+  it('shows no messages once the chat is closed, as when a new chat takes the place of a stored one', () => {
+    // The page was drawn from the state the chat it replaced had left.
+    const stored = firstSections(new MessagesLoaded(chat('Q1', 'A1')));
+    const closed = nextSections(stored, new ChatInitial(), stored.state);
+    expect(closed.messages).toEqual([]);
+    expect(closed.lastQuestion).toBeNull();
+    expect(closed.lastAnswer).toBeNull();
+    const reopened = nextSections(closed, new MessagesLoaded(chat('Q2', 'A2')), closed.state);
+    expect(texts(reopened.messages)).toEqual(['Q2', 'A2']);
+  });
 });

@@ -46,8 +46,11 @@ export function firstSections(state: ChatState): Sections {
 }
 
 export function nextSections(shown: Sections, state: ChatState, previous: ChatState): Sections {
+  // A chat closed (the one this page took the place of, say) has no messages left to show.
   const takesList =
-    state instanceof MessageSending || (state instanceof MessagesLoaded && previous instanceof ChatInitial);
+    state instanceof MessageSending ||
+    state instanceof ChatInitial ||
+    (state instanceof MessagesLoaded && previous instanceof ChatInitial);
   let live = shown.live;
   let answerComplete = shown.answerComplete;
   if (state instanceof MessageSending || state instanceof ChatInitial) {

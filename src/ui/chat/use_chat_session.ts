@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
 import { ConversationBloc } from '../../blocs/conversation_bloc';
@@ -23,6 +24,8 @@ import { useBloc } from '../bloc_scope';
 import { showSnackBar } from '../components/custom_snack_bar';
 import { chatErrorNotice } from './chat_notices';
 import { firstSections, nextSections, type Sections } from './chat_sections';
+import type { AppNavigation } from '../navigation';
+import { showConversationAddress } from './conversation_address';
 import { ExchangeKeeper } from './exchange_keeper';
 import { ValueNotifier, type TextNotifier } from './text_notifier';
 
@@ -77,6 +80,7 @@ export function useChatSession(
 ): ChatSession {
   const chatBloc = useBloc(ChatBloc);
   const conversationBloc = useBloc(ConversationBloc);
+  const navigation = useContext(NavigationContext) as AppNavigation | undefined;
   const [stored] = useState(() => storedMessages(initialConversation));
   // What is said in an unreadable conversation goes into a new one: the damaged one stays
   // as it is, listed in the history, where it can be deleted.
@@ -116,7 +120,10 @@ export function useChatSession(
       setSections((shown) => nextSections(shown, state, before));
     });
     const stopConversations = conversationBloc.subscribe((state) => {
+      const before = keeper.conversation;
       keeper.takeConversationState(state);
+      if (keeper.conversation !== undefined && keeper.conversation !== before)
+        showConversationAddress(navigation, keeper.conversation);
       if (state instanceof ConversationNotSaved) {
         const { conversation } = state;
         void showSnackBar(true, translate('conversationNotSaved'), {

@@ -133,4 +133,44 @@ describe('ChatHistoryScreen', () => {
     expect(within(screen.getByTestId('history.row.1')).getByText('First topic')).toBeOnTheScreen();
     expect(world.box.values).toHaveLength(2);
   });
+
+  it("brings a deleted conversation back with the notice's Undo, in its place", async () => {
+    await store('Older', new Date(2024, 0, 1));
+    const deleted = await store('Deleted and back', new Date(2024, 0, 2));
+    world.render(<History />);
+    await eventually(() => expect(screen.getByTestId('history.more.0')).toBeOnTheScreen());
+    fireEvent.press(screen.getByTestId('history.more.0'));
+    fireEvent.press(screen.getByTestId('history.delete'));
+    await eventually(() => expect(screen.getByTestId('notice.undo')).toBeOnTheScreen());
+    expect(screen.getByText('chatDeleted')).toBeOnTheScreen();
+    await eventually(() => expect(world.box.values).toHaveLength(1));
+
+    fireEvent.press(screen.getByTestId('notice.undo'));
+    await eventually(() => expect(world.box.values).toHaveLength(2));
+    await eventually(() =>
+      expect(within(screen.getByTestId('history.row.0')).getByText('Deleted and back')).toBeOnTheScreen(),
+    );
+    expect(world.box.get(deleted.id)?.messages.map((m) => m.message)).toEqual([
+      'Deleted and back',
+      'An answer',
+    ]);
+  });
+
+  it('opens a new, empty chat from a reopened one, which keeps its own messages', async () => {
+    const older = await store('Stored topic', new Date(2024, 0, 1), 'Stored answer');
+    answerWith(world, () => [piece('Fresh answer', true)]);
+    world.render(<History />);
+    await eventually(() => expect(screen.getByTestId('history.row.0')).toBeOnTheScreen());
+    fireEvent.press(screen.getByTestId('history.row.0'));
+    await eventually(() => expect(screen.getByTestId('chat.bubble.1')).toBeOnTheScreen());
+
+    fireEvent.press(screen.getByTestId('chat.newChat'));
+    await eventually(() => expect(screen.queryByTestId('chat.bubble.0')).toBeNull());
+    fireEvent.changeText(screen.getByTestId('chat.input'), 'A new topic');
+    fireEvent.press(screen.getByTestId('chat.send'));
+    await eventually(() => expect(world.box.values).toHaveLength(2));
+    expect(older.messages.map((m) => m.message)).toEqual(['Stored topic', 'Stored answer']);
+    const fresh = world.box.values.find((c) => c.id !== older.id);
+    expect(fresh?.messages.map((m) => m.message)).toEqual(['A new topic', 'Fresh answer']);
+  });
 });

@@ -9,12 +9,16 @@ import { CustomActionListItem } from '../components/custom_bottom_sheet';
 import { showRenameDialog } from './rename_dialog';
 
 /** The menu sheet's rename and pin rows for one conversation. */
-export function conversationActions(bloc: ConversationBloc, conversation: Conversation): ReactElement[] {
+export function conversationActions(
+  bloc: ConversationBloc,
+  conversation: Conversation,
+  testIDPrefix = 'history',
+): ReactElement[] {
   const pinned = conversation.pinned;
   return [
     <CustomActionListItem
       key="rename"
-      testID="history.rename"
+      testID={`${testIDPrefix}.rename`}
       text={translate('rename')}
       icon={(size, color) => <MaterialIcons name="edit" size={size} color={color} />}
       onTap={() =>
@@ -25,7 +29,7 @@ export function conversationActions(bloc: ConversationBloc, conversation: Conver
     />,
     <CustomActionListItem
       key="pin"
-      testID={pinned ? 'history.unpin' : 'history.pin'}
+      testID={`${testIDPrefix}.${pinned ? 'unpin' : 'pin'}`}
       text={pinned ? translate('unpin') : translate('pin')}
       icon={(size, color) => <MaterialIcons name="push-pin" size={size} color={color} />}
       onTap={() => bloc.add(new PinConversationEvent(conversation, !pinned))}

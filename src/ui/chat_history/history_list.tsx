@@ -19,13 +19,25 @@ export interface HistoryListProps {
   bottomInset?: number;
   /** Today, for the dated headings; the time the list is drawn unless given. */
   now?: Date;
+  /** Prefix of the rows' and headings' test ids; "history" unless given. */
+  testIDPrefix?: string;
+  /** The conversation shown beside the list, marked as the current one. */
+  currentId?: string;
 }
 
 /**
  * The conversations under their dated headings, in a virtualized list: only the rows
  * near the visible part are built, so a long history opens as fast as a short one.
  */
-export function HistoryList({ conversations, onOpen, onMore, bottomInset = 0, now }: HistoryListProps) {
+export function HistoryList({
+  conversations,
+  onOpen,
+  onMore,
+  bottomInset = 0,
+  now,
+  testIDPrefix = 'history',
+  currentId,
+}: HistoryListProps) {
   const day = now ?? new Date();
   const dayKey = `${day.getFullYear()}-${day.getMonth()}-${day.getDate()}`;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- regrouped once a day, not on every clock tick
@@ -52,7 +64,10 @@ export function HistoryList({ conversations, onOpen, onMore, bottomInset = 0, no
   const renderItem = useCallback(
     ({ item }: ListRenderItemInfo<HistoryItem>) =>
       item.type === 'heading' ? (
-        <HistoryHeading text={historyHeading(item.group)} kind={item.group.kind} />
+        <HistoryHeading
+          text={historyHeading(item.group)}
+          testID={`${testIDPrefix}.heading.${item.group.kind}`}
+        />
       ) : (
         <HistoryRow
           conversation={item.conversation}
@@ -61,9 +76,11 @@ export function HistoryList({ conversations, onOpen, onMore, bottomInset = 0, no
           pinned={item.conversation.pinned}
           onOpen={onOpen}
           onMore={onMore}
+          testIDPrefix={testIDPrefix}
+          current={item.conversation.id === currentId}
         />
       ),
-    [onOpen, onMore],
+    [onOpen, onMore, testIDPrefix, currentId],
   );
 
   const W = screenWidth;
@@ -71,7 +88,7 @@ export function HistoryList({ conversations, onOpen, onMore, bottomInset = 0, no
   const firstBatch = Math.ceil(screenHeight / historyRowExtent()) + 2;
   return (
     <FlatList
-      testID="history.list"
+      testID={`${testIDPrefix}.list`}
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
@@ -89,7 +106,7 @@ function keyOf(item: HistoryItem): string {
   return item.key;
 }
 
-function HistoryHeading({ text, kind }: { text: string; kind: string }) {
+function HistoryHeading({ text, testID }: { text: string; testID: string }) {
   const { colors, textTheme } = darkTheme;
   return (
     <View
@@ -100,7 +117,7 @@ function HistoryHeading({ text, kind }: { text: string; kind: string }) {
       }}
     >
       <Text
-        testID={`history.heading.${kind}`}
+        testID={testID}
         role="heading"
         aria-level={2}
         numberOfLines={1}

@@ -22,6 +22,10 @@ export interface HistoryRowProps {
   pinned: boolean;
   onOpen: (conversation: Conversation) => void;
   onMore: (conversation: Conversation) => void;
+  /** Prefix of the test ids: "<prefix>.row.<n>", "<prefix>.more.<n>", "<prefix>.pinned.<n>". */
+  testIDPrefix?: string;
+  /** The conversation shown beside the list: marked as the current one. */
+  current?: boolean;
 }
 
 /** One conversation: its date line and its name, a tap opens it, "more" opens its actions. */
@@ -32,6 +36,8 @@ export const HistoryRow = memo(function HistoryRow({
   pinned,
   onOpen,
   onMore,
+  testIDPrefix = 'history',
+  current = false,
 }: HistoryRowProps) {
   const { colors, textTheme } = darkTheme;
   const W = screenWidth;
@@ -44,13 +50,16 @@ export const HistoryRow = memo(function HistoryRow({
         marginVertical: W * 0.01,
         borderRadius: 20,
         backgroundColor: colors.primaryContainer,
+        borderWidth: current ? 1 : 0,
+        borderColor: colors.primary,
       }}
     >
       <Pressable
-        testID={`history.row.${index}`}
+        testID={`${testIDPrefix}.row.${index}`}
         onPress={() => onOpen(conversation)}
         accessibilityRole="button"
         accessibilityLabel={`${displayTitle}, ${date}`}
+        aria-current={current ? 'page' : undefined}
         style={{
           flex: 1,
           justifyContent: 'space-evenly',
@@ -63,7 +72,7 @@ export const HistoryRow = memo(function HistoryRow({
         <View style={{ flexDirection: 'row', alignItems: 'center' }}>
           {pinned ? (
             <MaterialIcons
-              testID={`history.pinned.${index}`}
+              testID={`${testIDPrefix}.pinned.${index}`}
               name="push-pin"
               size={W * 0.035}
               color={withOpacity(colors.onBackground, 0.5)}
@@ -79,7 +88,7 @@ export const HistoryRow = memo(function HistoryRow({
       </Pressable>
       {/* Beside the row's own control, not inside it: a tap here must not open the chat. */}
       <Pressable
-        testID={`history.more.${index}`}
+        testID={`${testIDPrefix}.more.${index}`}
         onPress={() => onMore(conversation)}
         accessibilityRole="button"
         accessibilityLabel={translate('a11y.more')}

@@ -54,6 +54,8 @@ function BottomSheet({ children }: { children: ReactNode }) {
     <KeyboardLiftedView style={styles.frame}>
       <Pressable
         testID="sheet.barrier"
+        // Out of a browser's keyboard order: the focus opens on the sheet's first action.
+        tabIndex={Platform.OS === 'web' ? -1 : undefined}
         style={styles.barrier}
         onPress={() => entry?.close()}
         accessibilityRole="button"
@@ -148,6 +150,8 @@ const styles = StyleSheet.create({
     borderRadius: 30,
     overflow: 'hidden',
     maxHeight: '90%',
+    // A sheet across a desktop window would stretch its rows out of reach; the phone's spans the screen.
+    ...(Platform.OS === 'web' ? { width: '100%', maxWidth: 600, alignSelf: 'center' } : null),
   },
   listBox: { flexGrow: 0 },
   list: { justifyContent: 'center' },

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../variables/global_variables';
@@ -56,7 +56,9 @@ export function showCustomDialog(
         }
       : first;
   const dismissible = options.barrierDismissible ?? false;
-  return openOverlay('dialog', () => <CustomDialog {...options} />, dismissible).closed;
+  // Escape stands for the cancel control where there is one, as on any web dialog.
+  const cancellable = options.secondaryButtonText !== undefined;
+  return openOverlay('dialog', () => <CustomDialog {...options} />, dismissible, cancellable).closed;
 }
 
 function CustomDialog({
@@ -77,6 +79,8 @@ function CustomDialog({
     <View style={styles.frame}>
       <Pressable
         testID="dialog.barrier"
+        // Out of a browser's keyboard order: the focus opens on the first button.
+        tabIndex={Platform.OS === 'web' ? -1 : undefined}
         style={[StyleSheet.absoluteFill, styles.barrier]}
         onPress={barrierDismissible ? close : undefined}
         accessible={barrierDismissible}

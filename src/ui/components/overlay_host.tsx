@@ -1,8 +1,9 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight } from '../../variables/global_variables';
+import { useEscapeKey, useFocusFirstAction } from './overlay_focus';
 
 // Dialogs, sheets and notices are opened imperatively from any screen and drawn by
 // the one OverlayHost that MyApp mounts inside the navigation container.
@@ -14,6 +15,8 @@ interface OverlayEntry {
   readonly kind: OverlayKind;
   /** Android back and, for dismissible entries, the barrier close it. */
   readonly dismissible: boolean;
+  /** In a browser, Escape closes it (every dismissible entry, and others that ask). */
+  readonly closesOnEscape: boolean;
   readonly render: () => ReactNode;
   readonly resolve: () => void;
 }
@@ -40,14 +43,25 @@ export interface OpenedOverlay {
   readonly closed: Promise<void>;
 }
 
-/** Puts a dialog or sheet on top of the overlay stack. */
-export function openOverlay(kind: OverlayKind, render: () => ReactNode, dismissible: boolean): OpenedOverlay {
+/**
+ * Puts a dialog or sheet on top of the overlay stack. `closesOnEscape` lets Escape close
+ * an entry the barrier does not (one whose cancel control only closes it).
+ */
+export function openOverlay(
+  kind: OverlayKind,
+  render: () => ReactNode,
+  dismissible: boolean,
+  closesOnEscape = false,
+): OpenedOverlay {
   const id = nextId++;
   let resolve!: () => void;
   const closed = new Promise<void>((done) => {
     resolve = done;
   });
-  setEntries([...entries, { id, kind, dismissible, render, resolve }]);
+  setEntries([
+    ...entries,
+    { id, kind, dismissible, closesOnEscape: dismissible || closesOnEscape, render, resolve },
+  ]);
   return { id, closed };
 }
 
@@ -91,13 +105,18 @@ export interface Notice {
   readonly textColor?: string;
   /** Distance from the bottom edge. */
   readonly bottomOffset: number;
-  /** A button in the notice; pressing it takes the notice down. */
+  /** How long it stays; the standard time when not given. */
+  readonly durationMs?: number;
+  /** A button on the notice; pressing it takes the notice down and runs `onPress`. */
   readonly action?: NoticeAction;
+  /** Goes at once when another notice comes: what it offers is past once the user has done something else. */
+  readonly yieldsToNext?: boolean;
 }
 
 export interface NoticeAction {
   readonly label: string;
   readonly onPress: () => void;
+  readonly testID?: string;
 }
 
 /** How long each notice stays on screen. */
@@ -125,7 +144,7 @@ function showNext(): void {
   if (shown)
     hideTimer = setTimeout(
       hideCurrentNotice,
-      shown.notice.action ? ACTION_NOTICE_DURATION_MS : NOTICE_DURATION_MS,
+      shown.notice.durationMs ?? (shown.notice.action ? ACTION_NOTICE_DURATION_MS : NOTICE_DURATION_MS),
     );
   notifyNotices();
 }
@@ -145,6 +164,7 @@ export function showNotice(notice: Notice): Promise<void> {
   return new Promise((resolve) => {
     queue = [...queue, { notice, resolve }];
     if (!shown) showNext();
+    else if (shown.notice.yieldsToNext) hideCurrentNotice();
   });
 }
 
@@ -173,7 +193,6 @@ function currentNotice(): Notice | null {
 // ---- host ----
 
 function NoticeView({ notice }: { notice: Notice }) {
-  const { action } = notice;
   return (
     <View pointerEvents="box-none" style={[styles.noticeArea, { bottom: notice.bottomOffset }]}>
       <View
@@ -191,30 +210,37 @@ function NoticeView({ notice }: { notice: Notice }) {
         >
           {notice.text}
         </Text>
-        {action ? (
-          <Pressable
-            testID="notice.action"
-            accessibilityRole="button"
-            accessibilityLabel={action.label}
-            onPress={() => {
-              hideCurrentNotice();
-              action.onPress();
-            }}
-            hitSlop={8}
-            style={styles.noticeAction}
-          >
-            <Text
-              style={[
-                darkTheme.textTheme.bodyMedium,
-                styles.noticeActionText,
-                notice.textColor ? { color: notice.textColor } : null,
-              ]}
-            >
-              {action.label}
-            </Text>
-          </Pressable>
-        ) : null}
+        {notice.action ? <NoticeActionButton action={notice.action} color={notice.textColor} /> : null}
       </View>
+    </View>
+  );
+}
+
+function NoticeActionButton({ action, color }: { action: NoticeAction; color?: string }) {
+  return (
+    <Pressable
+      testID={action.testID ?? 'notice.action'}
+      accessibilityRole="button"
+      accessibilityLabel={action.label}
+      hitSlop={8}
+      onPress={() => {
+        // The notice has done its work; the next one may follow at once.
+        hideCurrentNotice();
+        action.onPress();
+      }}
+      style={({ pressed }) => [styles.noticeAction, pressed ? styles.noticeActionPressed : null]}
+    >
+      <Text style={[darkTheme.textTheme.titleSmall, color ? { color } : null]}>{action.label}</Text>
+    </Pressable>
+  );
+}
+
+function EntryContent({ kind, children }: { kind: OverlayKind; children: ReactNode }) {
+  const content = useRef<View>(null);
+  useFocusFirstAction(content);
+  return (
+    <View ref={content} style={StyleSheet.absoluteFill} testID={`overlay.${kind}`}>
+      {children}
     </View>
   );
 }
@@ -238,14 +264,13 @@ function Layer({
       animationType="fade"
       statusBarTranslucent
       navigationBarTranslucent
+      // Android's back; a browser's Escape is the host's.
       onRequestClose={() => {
-        if (entry.dismissible) closeOverlay(entry.id);
+        if (Platform.OS !== 'web' && entry.dismissible) closeOverlay(entry.id);
       }}
     >
       <OverlayEntryContext.Provider value={handle}>
-        <View style={StyleSheet.absoluteFill} testID={`overlay.${entry.kind}`}>
-          {entry.render()}
-        </View>
+        <EntryContent kind={entry.kind}>{entry.render()}</EntryContent>
       </OverlayEntryContext.Provider>
       {/* A notice stays visible above an open dialog or sheet. */}
       {isTop && notice ? <NoticeView notice={notice} /> : null}
@@ -255,10 +280,17 @@ function Layer({
   );
 }
 
+/** Escape closes the top entry only, when it lets Escape close it. */
+export function closeTopOnEscape(): void {
+  const top = entries[entries.length - 1];
+  if (top?.closesOnEscape) closeOverlay(top.id);
+}
+
 /** Draws the open dialogs and sheets and the current notice. Mount it once. */
 export function OverlayHost() {
   const stack = useSyncExternalStore(subscribeOverlays, () => entries);
   const notice = useSyncExternalStore(subscribeNotices, currentNotice);
+  useEscapeKey(closeTopOnEscape);
   return (
     <>
       {notice && stack.length === 0 ? <NoticeView notice={notice} /> : null}
@@ -284,6 +316,7 @@ const styles = StyleSheet.create({
   notice: {
     flexDirection: 'row',
     alignItems: 'center',
+    gap: 12,
     borderRadius: 4,
     paddingHorizontal: 16,
     paddingVertical: 14,
@@ -292,8 +325,10 @@ const styles = StyleSheet.create({
     shadowOpacity: 0.3,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
+    // Across a desktop window it would be hard to read; on the phone it spans the screen.
+    ...(Platform.OS === 'web' ? { width: '100%', maxWidth: 560, alignSelf: 'center' } : null),
   },
   noticeText: { flex: 1 },
-  noticeAction: { marginStart: 16, paddingVertical: 4 },
-  noticeActionText: { fontWeight: '600', textTransform: 'uppercase' },
+  noticeAction: { paddingHorizontal: 8, paddingVertical: 4 },
+  noticeActionPressed: { opacity: 0.6 },
 });

@@ -13,10 +13,12 @@ import { CustomSnackBar, showSnackBar } from './custom_snack_bar';
 import {
   ACTION_NOTICE_DURATION_MS,
   closeAllOverlays,
+  closeTopOnEscape,
   clearNotices,
   NOTICE_DURATION_MS,
   OverlayHost,
   openOverlayCount,
+  showNotice,
 } from './overlay_host';
 
 const dialog = {
@@ -279,5 +281,79 @@ describe('notice presenter', () => {
       void showSnackBar(false, 'over the sheet');
     });
     expect(screen.getByText('over the sheet')).toBeOnTheScreen();
+  });
+});
+
+describe('Escape', () => {
+  const asked = { ...dialog, onPrimaryButtonPressed: () => {} };
+  it.each([
+    ['a sheet', () => showCustomBottomSheet(<Text>sheet</Text>), 0],
+    ['a dialog a tap outside closes', () => showCustomDialog({ ...asked, barrierDismissible: true }), 0],
+    [
+      'a dialog with a cancel control',
+      () => showCustomDialog({ ...asked, secondaryButtonText: 'Cancel' }),
+      0,
+    ],
+    ['a dialog with only its action', () => showCustomDialog(asked), 1],
+  ])('on %s leaves %d open', (_name, open, left) => {
+    renderHost();
+    act(() => void open());
+    act(() => closeTopOnEscape());
+    expect(openOverlayCount()).toBe(left);
+  });
+
+  it('closes only the top entry, the sheet under it staying', () => {
+    renderHost();
+    act(() => {
+      void showCustomBottomSheet(<Text>sheet under</Text>);
+      void showCustomDialog({ ...asked, secondaryButtonText: 'Cancel' });
+    });
+    act(() => closeTopOnEscape());
+    expect(openOverlayCount()).toBe(1);
+    expect(screen.getByText('sheet under')).toBeOnTheScreen();
+    expect(screen.queryByTestId('dialog')).toBeNull();
+  });
+});
+
+describe('a notice with an action', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const undoable = (onPress: () => void) =>
+    showNotice({
+      ...CustomSnackBar.getCustomSnackBar(false, 'Deleted.'),
+      durationMs: 5000,
+      yieldsToNext: true,
+      action: { label: 'Undo', testID: 'notice.undo', onPress },
+    });
+
+  it('stays for its own time, then goes without running the action', () => {
+    const onPress = jest.fn();
+    renderHost();
+    act(() => void undoable(onPress));
+    act(() => jest.advanceTimersByTime(NOTICE_DURATION_MS));
+    expect(screen.getByTestId('notice.undo')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(5000 - NOTICE_DURATION_MS));
+    expect(screen.queryByTestId('notice.undo')).toBeNull();
+    expect(onPress).not.toHaveBeenCalled();
+  });
+
+  it('runs the action once when pressed and goes at once', () => {
+    const onPress = jest.fn();
+    renderHost();
+    act(() => void undoable(onPress));
+    fireEvent.press(screen.getByTestId('notice.undo'));
+    expect(onPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('notice.undo')).toBeNull();
+  });
+
+  it('gives way at once to the next notice, without running the action', () => {
+    const onPress = jest.fn();
+    renderHost();
+    act(() => void undoable(onPress));
+    act(() => void showSnackBar(false, 'something else happened'));
+    expect(screen.queryByTestId('notice.undo')).toBeNull();
+    expect(screen.getByText('something else happened')).toBeOnTheScreen();
+    expect(onPress).not.toHaveBeenCalled();
   });
 });

@@ -8,15 +8,25 @@ import { screenHeight, screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
 import { fittingFontScale } from '../utils/font_scale';
 
+/** A control at the end of the bar. */
+export interface TopBarAction {
+  readonly icon: 'add-comment';
+  /** The translated label, for screen readers and as the tooltip. */
+  readonly label: string;
+  readonly testID: string;
+  readonly onPress: () => void;
+}
+
 interface Props {
   /** The translated page title. */
   title: string;
   /** testID of the back control, shown only when there is a page to go back to. */
   backTestID: string;
+  action?: TopBarAction;
 }
 
-/** A centred page title with a back arrow at the start. */
-export function PageTopBar({ title, backTestID }: Props) {
+/** A centred page title with a back arrow at the start and an optional control at the end. */
+export function PageTopBar({ title, backTestID, action }: Props) {
   const navigation = useContext(NavigationContext);
   const W = screenWidth;
   const { colors, textTheme } = darkTheme;
@@ -30,7 +40,7 @@ export function PageTopBar({ title, backTestID }: Props) {
           accessibilityRole="button"
           accessibilityLabel={translate('a11y.back')}
           hitSlop={12}
-          style={[styles.back, { left: W * 0.03 }]}
+          style={[styles.side, { left: W * 0.03 }]}
         >
           <MaterialIcons name="arrow-back" size={W * 0.06} color={colors.onBackground} />
         </Pressable>
@@ -42,11 +52,23 @@ export function PageTopBar({ title, backTestID }: Props) {
       >
         {title}
       </Text>
+      {action ? (
+        <Pressable
+          testID={action.testID}
+          onPress={action.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={action.label}
+          hitSlop={12}
+          style={[styles.side, { right: W * 0.03 }]}
+        >
+          <MaterialIcons name={action.icon} size={W * 0.06} color={colors.onBackground} />
+        </Pressable>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
-  back: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
+  side: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
 });

@@ -11,6 +11,7 @@ import { PreferencesService } from '../../services/preferences_service';
 import { darkTheme } from '../../theme/dark_theme';
 import { isRegionTR, screenWidth } from '../../variables/global_variables';
 import { useBloc } from '../bloc_scope';
+import { focusFirstActionIn } from '../components/overlay_focus';
 import { useAppNavigation } from '../navigation';
 import { requestNotificationPermission } from '../utils/common';
 import { showInAppReview } from '../utils/in_app_review';
@@ -41,6 +42,8 @@ export function OnBoardingScreen() {
   const reviewRequested = useRef(false);
   const permissionPending = useRef(false);
   const mounted = useRef(true);
+  const shownPage = useRef<View>(null);
+  const firstPage = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
@@ -49,6 +52,15 @@ export function OnBoardingScreen() {
       position.stopAnimation();
     };
   }, [position]);
+
+  useEffect(() => {
+    if (firstPage.current) {
+      firstPage.current = false;
+      return;
+    }
+    // The button pressed goes with its page: the keyboard's place moves on to the next page's.
+    focusFirstActionIn(shownPage.current);
+  }, [pageIndex]);
 
   /** Marks the onboarding as passed, then slides from page `from` to the one after it. */
   const _goToNextPage = async (from: number) => {
@@ -133,6 +145,7 @@ export function OnBoardingScreen() {
           return (
             <View
               key={kind}
+              ref={current ? shownPage : undefined}
               style={{ width: screenWidth }}
               // Pages beside the shown one are off screen: keep them from screen readers and taps.
               aria-hidden={!current}
