@@ -131,7 +131,7 @@ test('a sheet and a dialog take the focus to their first action, Escape closes t
   await more.focus();
   await page.keyboard.press('Enter');
   await page.getByTestId('sheet').waitFor();
-  await expectFocus(page, 'history.delete');
+  await expectFocus(page, 'history.rename');
   await shot(page, 'sheet-focus');
   await page.keyboard.press('Escape');
   await page.getByTestId('sheet').waitFor({ state: 'detached' });
