@@ -30,6 +30,8 @@ const PAGE_SIZES = [100 * 1024, 1024 * 1024];
 
 const GOALS = {
   openList: 2,
+  // The first launch after an update: the data file without its side files.
+  firstLaunch: 2,
   openAll: 5,
   storeOneMs: 1,
 };
@@ -213,8 +215,8 @@ try {
         ms(peer.parseBuild),
         'JSON.parse + build records',
         ratio(alone.openList, peer.parseBuild),
-        '',
-        '',
+        `<= ${GOALS.firstLaunch}x`,
+        verdict(alone.openList <= GOALS.firstLaunch * peer.parseBuild),
       ],
       [
         'open + read every message',

@@ -121,6 +121,9 @@ export class RecordBox<T> {
   // What the damage side file holds, and its length: records are appended to it.
   private damageFile: DamageFile = EMPTY_DAMAGE_FILE;
   private damageFileSize = 0;
+  // Counts rewrites of the data file (compactions, clearings): offsets found by an earlier
+  // reading of it no longer name frames.
+  private generation = 0;
 
   private constructor(
     readonly name: string,
@@ -156,12 +159,16 @@ export class RecordBox<T> {
       const damageBytes = paths.damage ? await readIfExists(files, paths.damage) : null;
       const damageFile = damageBytes ? decodeDamageFile(damageBytes) : EMPTY_DAMAGE_FILE;
       const policy = context.damagePolicy ?? defaultPolicy;
+      // Message bytes are checked when first read: a frame found damaged then is set aside as at opening.
+      let opened: RecordBox<T> | null = null;
       const scan = scanFrames<T>(bytes, context.registry, context.onError ?? null, summary, {
         keyOf: policy.keyOf && ((value) => policy.keyOf!(value)),
         marked: damageFile.marked,
+        onLateDamage: (offset, length, image) => opened?.lateDamage(0, offset, length, image),
       });
 
       const box = new RecordBox<T>(name, paths, context, handle, lock);
+      opened = box;
       box.damageFile = damageFile;
       box.damageFileSize = damageFile.end;
       for (const [key, entry] of scan.entries) {
@@ -351,6 +358,7 @@ export class RecordBox<T> {
       return Promise.reject(error);
     }
     return this.serial(async () => {
+      this.generation++;
       await this.cut(0, null);
       await this.dropSummary();
       // What was set aside is the user's too: it goes with the rest.
@@ -640,6 +648,7 @@ export class RecordBox<T> {
         );
       }
       await this.handle.close();
+      this.generation++;
       try {
         await files.rename(this.paths.compaction, this.paths.data);
       } finally {
@@ -680,6 +689,36 @@ export class RecordBox<T> {
     return [...keys].sort(compareKeys);
   }
 
+  /**
+   * A frame read at opening without its message bytes failed its checksum when they were
+   * first read: the key it is still the newest frame of reads as damaged from now on, and
+   * its bytes go to the side file (compaction, which copies no damaged entry, drops them
+   * from the data file). After a rewrite of the data file the offset names nothing here.
+   */
+  private lateDamage(generation: number, offset: number, length: number, image: Uint8Array): void {
+    if (generation !== this.generation || this.closed) return;
+    let key: RecordKey | null = null;
+    let entry: Entry<T> | undefined;
+    for (const [k, e] of this.index) {
+      if (e.offset === offset && e.length === length && !e.damaged) {
+        key = k;
+        entry = e;
+        break;
+      }
+    }
+    const bytes = image.slice(offset, offset + length);
+    if (key !== null && entry) {
+      const error = new RecordStoreError(
+        `The stored value of key "${String(key)}" is damaged: its frame at offset ${offset} does not match its checksum.`,
+      );
+      this.setEntry(key, entry, this.damagedEntry(key, entry.value, error));
+      this.deadFrames++;
+    }
+    const record: DamageRecord = { kind: 'setAside', offset, reason: 'checksum', key, tombstone: false, bytes };
+    // The failed read has told the error hook already.
+    void this.serial(() => this.keepDamage([record], null, false)).catch(() => undefined);
+  }
+
   /** The stand-in entry of a key whose newest frame is damaged. */
   private damagedEntry(key: RecordKey, salvaged: unknown, error: RecordStoreError): Entry<T> {
     const policy = (this.context.damagePolicy ?? defaultPolicy) as DamagePolicy<T>;
@@ -694,10 +733,13 @@ export class RecordBox<T> {
   private async keepDamage(
     records: readonly DamageRecord[],
     marked: readonly RecordKey[] | null,
+    report = true,
   ): Promise<void> {
     const { onError, files } = this.context;
     const path = this.paths.damage;
-    for (const record of records) onError?.(new RecordStoreError(describeDamage(record, this.paths)));
+    if (report) {
+      for (const record of records) onError?.(new RecordStoreError(describeDamage(record, this.paths)));
+    }
     if (!path) return;
     let next = this.damageFile.next;
     const parts = records.map((record) => encodeDamageRecord(next++, record));
