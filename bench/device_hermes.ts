@@ -100,6 +100,7 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const values = box.values;
   const conversations = new ConversationService();
   const perStore: number[] = [];
+  const gcBeforeStores = gcMs();
   let next = 0;
   for (let b = 0; b < task.stores / task.batch; b++) {
     const changed = Array.from({ length: task.batch }, () => {
@@ -114,8 +115,9 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
     for (const { key, messages } of changed) await conversations.setConversationMessages(box, messages, key);
     perStore.push((Date.now() - t) / task.batch);
   }
+  const gcStores = (gcMs() - gcBeforeStores) / task.stores;
   const openAll = openList + readAll;
-  return { openList, openAll, gcOpen, storeOne: median(perStore), count: list.length, checksum };
+  return { openList, openAll, gcOpen, storeOne: median(perStore), gcStores, count: list.length, checksum };
 }
 
 function json(task: Extract<DeviceTask, { kind: 'json' }>) {
