@@ -240,7 +240,8 @@ try {
     console.log(
       `  (the store's side files present, as at a later launch, unless marked alone; store one: ` +
         `${STORES} stores in batches of ${STORE_BATCH}; garbage collection inside the open: ${ms(store.gcOpen)}, ` +
-        `per store: ${ms(store.gcStores)})`,
+        `per store: ${ms(store.gcStores)}; store one after a full collection: ${ms(store.storeOneSettled)}, ` +
+        `of it garbage collection: ${ms(store.gcStoresSettled)})`,
     );
   }
 

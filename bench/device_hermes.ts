@@ -99,25 +99,44 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   // conversation service, in timed batches: the clock here counts milliseconds only.
   const values = box.values;
   const conversations = new ConversationService();
-  const perStore: number[] = [];
-  const gcBeforeStores = gcMs();
   let next = 0;
-  for (let b = 0; b < task.stores / task.batch; b++) {
-    const changed = Array.from({ length: task.batch }, () => {
-      const c = values[(next++ * 7919) % values.length];
-      const messages = [
-        ...c.messages.slice(0, -1),
-        new ChatMessage(`Tamam, anladım 👍 — ok, понял ${next}`, new Date(), 'assistant'),
-      ];
-      return { key: c.id, messages };
-    });
-    const t = Date.now();
-    for (const { key, messages } of changed) await conversations.setConversationMessages(box, messages, key);
-    perStore.push((Date.now() - t) / task.batch);
-  }
-  const gcStores = (gcMs() - gcBeforeStores) / task.stores;
+  const storeRun = async () => {
+    const perStore: number[] = [];
+    const gcBefore = gcMs();
+    for (let b = 0; b < task.stores / task.batch; b++) {
+      const changed = Array.from({ length: task.batch }, () => {
+        const c = values[(next++ * 7919) % values.length];
+        const messages = [
+          ...c.messages.slice(0, -1),
+          new ChatMessage(`Tamam, anladım 👍 — ok, понял ${next}`, new Date(), 'assistant'),
+        ];
+        return { key: c.id, messages };
+      });
+      const t = Date.now();
+      for (const { key, messages } of changed)
+        await conversations.setConversationMessages(box, messages, key);
+      perStore.push((Date.now() - t) / task.batch);
+    }
+    return { storeOne: median(perStore), gcStores: (gcMs() - gcBefore) / task.stores };
+  };
+  const { storeOne, gcStores } = await storeRun();
+  // The same once a full collection has run: what of the figure is the collector's work
+  // left over from decoding every message, which grows with the heap.
+  const fullGc = (globalThis as { gc?: () => void }).gc;
+  fullGc?.();
+  const settled = fullGc ? await storeRun() : { storeOne: 0, gcStores: 0 };
   const openAll = openList + readAll;
-  return { openList, openAll, gcOpen, storeOne: median(perStore), gcStores, count: list.length, checksum };
+  return {
+    openList,
+    openAll,
+    gcOpen,
+    storeOne,
+    gcStores,
+    storeOneSettled: settled.storeOne,
+    gcStoresSettled: settled.gcStores,
+    count: list.length,
+    checksum,
+  };
 }
 
 function json(task: Extract<DeviceTask, { kind: 'json' }>) {

@@ -126,7 +126,7 @@ describe('frames with a check trailer', () => {
   it.each(cases)('damaged in %s; set aside, reported once, and kept out through compaction', async (...c) => {
     const [, which, where, old, atOpening] = c;
     const { bytes, layouts, starts } = await written();
-    let image = bytes;
+    let image: Uint8Array = bytes;
     let frameStarts = starts;
     let frameLayouts = layouts;
     if (old) {

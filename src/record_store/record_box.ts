@@ -142,8 +142,7 @@ export class RecordBox<T> {
     const lock = await files.lock(paths.lock);
     let handle: FileHandle | null = null;
     try {
-      const dataExists = await files.exists(paths.data);
-      const compactionExists = await files.exists(paths.compaction);
+      const [dataExists, compactionExists] = await existsEach(files, [paths.data, paths.compaction]);
       if (dataExists && compactionExists) {
         // A compaction stopped before its rename: the data file is still whole.
         await files.delete(paths.compaction);
@@ -153,10 +152,13 @@ export class RecordBox<T> {
         await files.rename(paths.compaction, paths.data);
       }
       handle = await files.open(paths.data, { create: true });
-      const bytes = await files.readAll(paths.data);
+      const { bytes, summaryBytes, damageBytes } = await readFiles(files, paths);
       const summary =
-        paths.summary && bytes.length >= SUMMARY_MIN_BYTES ? await readSummary(files, paths.summary) : null;
-      const damageBytes = paths.damage ? await readIfExists(files, paths.damage) : null;
+        paths.summary && bytes.length >= SUMMARY_MIN_BYTES
+          ? summaryBytes === undefined
+            ? await readSummary(files, paths.summary)
+            : decodeSummaryOrNull(summaryBytes)
+          : null;
       const damageFile = damageBytes ? decodeDamageFile(damageBytes) : EMPTY_DAMAGE_FILE;
       const policy = context.damagePolicy ?? defaultPolicy;
       // Message bytes are checked when first read: a frame found damaged then is set aside as at opening.
@@ -714,7 +716,14 @@ export class RecordBox<T> {
       this.setEntry(key, entry, this.damagedEntry(key, entry.value, error));
       this.deadFrames++;
     }
-    const record: DamageRecord = { kind: 'setAside', offset, reason: 'checksum', key, tombstone: false, bytes };
+    const record: DamageRecord = {
+      kind: 'setAside',
+      offset,
+      reason: 'checksum',
+      key,
+      tombstone: false,
+      bytes,
+    };
     // The failed read has told the error hook already.
     void this.serial(() => this.keepDamage([record], null, false)).catch(() => undefined);
   }
@@ -835,6 +844,51 @@ function describeDamage(record: DamageRecord, paths: BoxPaths): string {
         ? `it deletes key "${String(record.key)}"`
         : `key "${String(record.key)}" is marked damaged`;
   return `A damaged frame at offset ${record.offset} of ${paths.data} (${record.bytes.length} bytes) was set aside, ${aside}; ${marked}.`;
+}
+
+async function existsEach(files: FileAccess, paths: readonly string[]): Promise<boolean[]> {
+  if (files.existsEach) return files.existsEach(paths);
+  const answers: boolean[] = [];
+  for (const path of paths) answers.push(await files.exists(path));
+  return answers;
+}
+
+/**
+ * The data file and its side files, in one request where the platform takes one (the web's
+ * file worker: each request is a trip to it). `summaryBytes` is undefined when the summary
+ * is left for the caller to read, only beside a data file large enough to keep one.
+ */
+async function readFiles(
+  files: FileAccess,
+  paths: BoxPaths,
+): Promise<{ bytes: Uint8Array; summaryBytes?: Uint8Array | null; damageBytes: Uint8Array | null }> {
+  if (files.readEach) {
+    let answers: (Uint8Array | null)[] | null = null;
+    try {
+      answers = await files.readEach([paths.data, paths.summary ?? paths.data, paths.damage ?? paths.data]);
+    } catch {
+      // Read one by one below: a side file that cannot be read must not stop the opening.
+    }
+    if (answers !== null && answers[0] !== null) {
+      return {
+        bytes: answers[0],
+        summaryBytes: paths.summary ? answers[1] : null,
+        damageBytes: paths.damage ? answers[2] : null,
+      };
+    }
+  }
+  const bytes = await files.readAll(paths.data);
+  const damageBytes = paths.damage ? await readIfExists(files, paths.damage) : null;
+  return { bytes, damageBytes };
+}
+
+function decodeSummaryOrNull(bytes: Uint8Array | null): FrameLayout[] | null {
+  if (bytes === null) return null;
+  try {
+    return decodeSummary(bytes);
+  } catch {
+    return null;
+  }
 }
 
 async function readIfExists(files: FileAccess, path: string): Promise<Uint8Array | null> {
