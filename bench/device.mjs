@@ -241,7 +241,8 @@ try {
       `  (the store's side files present, as at a later launch, unless marked alone; store one: ` +
         `${STORES} stores in batches of ${STORE_BATCH}; garbage collection inside the open: ${ms(store.gcOpen)}, ` +
         `per store: ${ms(store.gcStores)}; store one after a full collection: ${ms(store.storeOneSettled)}, ` +
-        `of it garbage collection: ${ms(store.gcStoresSettled)})`,
+        `of it garbage collection: ${ms(store.gcStoresSettled)}; store one before every message is ` +
+        `decoded: ${ms(store.storeOneEarly)}, of it garbage collection: ${ms(store.gcEarly)})`,
     );
   }
 

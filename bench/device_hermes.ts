@@ -91,14 +91,29 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const list = box.values.map((c) => [c.title, c.date.getTime()] as const);
   const openList = Date.now() - t0;
   const gcOpen = gcMs() - gcBefore;
+  // Stores while the heap holds little more than the titles: as in the app, which decodes
+  // the messages of the chats it opens only. The same lists again, so nothing read changes.
+  const values = box.values;
+  const conversations = new ConversationService();
+  const early: number[] = [];
+  const gcBeforeEarly = gcMs();
+  for (let b = 0; b < task.stores / task.batch; b++) {
+    const same = Array.from({ length: task.batch }, (_, i) => {
+      const c = values[((b * task.batch + i) * 104_729 + 13) % values.length];
+      return { key: c.id, messages: [...c.messages] };
+    });
+    const t = Date.now();
+    for (const { key, messages } of same) await conversations.setConversationMessages(box, messages, key);
+    early.push((Date.now() - t) / task.batch);
+  }
+  const gcEarly = (gcMs() - gcBeforeEarly) / task.stores;
+
   const t1 = Date.now();
   const checksum = readEveryMessage(box.values);
   const readAll = Date.now() - t1;
 
   // Changed conversations, each a different one, stored one at a time through the
   // conversation service, in timed batches: the clock here counts milliseconds only.
-  const values = box.values;
-  const conversations = new ConversationService();
   let next = 0;
   const storeRun = async () => {
     const perStore: number[] = [];
@@ -132,6 +147,8 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
     gcOpen,
     storeOne,
     gcStores,
+    storeOneEarly: median(early),
+    gcEarly,
     storeOneSettled: settled.storeOne,
     gcStoresSettled: settled.gcStores,
     count: list.length,
