@@ -22,9 +22,9 @@ import { bundleForHermes, root } from '../scripts/hermes_bundle.mjs';
 import { findHermes, missingHermesLine, runHermes } from '../scripts/hermes_runner.mjs';
 import { deviceStandIns } from '../test/hermes/stand_ins.mjs';
 
-/** Stores timed at each size, in batches: the runner's clock counts whole milliseconds. */
-const STORES = 60;
-const STORE_BATCH = 5;
+/** Stores timed at each size, in batches: the runner's clock counts whole milliseconds, so a batch of 20 reads to 0.05 ms. */
+const STORES = 200;
+const STORE_BATCH = 20;
 const STRINGIFY_RUNS = 3;
 const PAGE_SIZES = [100 * 1024, 1024 * 1024];
 
