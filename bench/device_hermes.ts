@@ -72,6 +72,9 @@ function readEveryMessage(conversations: readonly Conversation[]): number {
   return sum;
 }
 
+/** Batches stored before every message is decoded: few, so that reading them all still decodes nearly all. */
+const EARLY_BATCHES = 3;
+
 async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const files = createMemoryFileAccess();
   for (const [path, base64] of Object.entries(BENCH_STORE_FILES)) {
@@ -95,22 +98,26 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   // the messages of the chats it opens only. The same lists again, so nothing read changes.
   const values = box.values;
   const conversations = new ConversationService();
+  // Their messages are decoded here: that time is counted with reading every message below.
   const early: number[] = [];
   const gcBeforeEarly = gcMs();
-  for (let b = 0; b < task.stores / task.batch; b++) {
+  let decodedEarly = 0;
+  for (let b = 0; b < EARLY_BATCHES; b++) {
+    const d = Date.now();
     const same = Array.from({ length: task.batch }, (_, i) => {
       const c = values[((b * task.batch + i) * 104_729 + 13) % values.length];
       return { key: c.id, messages: [...c.messages] };
     });
+    decodedEarly += Date.now() - d;
     const t = Date.now();
     for (const { key, messages } of same) await conversations.setConversationMessages(box, messages, key);
     early.push((Date.now() - t) / task.batch);
   }
-  const gcEarly = (gcMs() - gcBeforeEarly) / task.stores;
+  const gcEarly = (gcMs() - gcBeforeEarly) / (EARLY_BATCHES * task.batch);
 
   const t1 = Date.now();
   const checksum = readEveryMessage(box.values);
-  const readAll = Date.now() - t1;
+  const readAll = Date.now() - t1 + decodedEarly;
 
   // Changed conversations, each a different one, stored one at a time through the
   // conversation service, in timed batches: the clock here counts milliseconds only.
