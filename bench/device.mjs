@@ -22,14 +22,16 @@ import { bundleForHermes, root } from '../scripts/hermes_bundle.mjs';
 import { findHermes, missingHermesLine, runHermes } from '../scripts/hermes_runner.mjs';
 import { deviceStandIns } from '../test/hermes/stand_ins.mjs';
 
-/** Stores timed at each size, in batches: the runner's clock counts whole milliseconds. */
-const STORES = 60;
-const STORE_BATCH = 5;
+/** Stores timed at each size, in batches: the runner's clock counts whole milliseconds, so a batch of 20 reads to 0.05 ms. */
+const STORES = 200;
+const STORE_BATCH = 20;
 const STRINGIFY_RUNS = 3;
 const PAGE_SIZES = [100 * 1024, 1024 * 1024];
 
 const GOALS = {
   openList: 2,
+  // The first launch after an update: the data file without its side files.
+  firstLaunch: 2,
   openAll: 5,
   storeOneMs: 1,
 };
@@ -213,8 +215,8 @@ try {
         ms(peer.parseBuild),
         'JSON.parse + build records',
         ratio(alone.openList, peer.parseBuild),
-        '',
-        '',
+        `<= ${GOALS.firstLaunch}x`,
+        verdict(alone.openList <= GOALS.firstLaunch * peer.parseBuild),
       ],
       [
         'open + read every message',
@@ -237,7 +239,10 @@ try {
     ]);
     console.log(
       `  (the store's side files present, as at a later launch, unless marked alone; store one: ` +
-        `${STORES} stores in batches of ${STORE_BATCH}; garbage collection inside the open: ${ms(store.gcOpen)})`,
+        `${STORES} stores in batches of ${STORE_BATCH}; garbage collection inside the open: ${ms(store.gcOpen)}, ` +
+        `per store: ${ms(store.gcStores)}; store one after a full collection: ${ms(store.storeOneSettled)}, ` +
+        `of it garbage collection: ${ms(store.gcStoresSettled)}; store one before every message is ` +
+        `decoded: ${ms(store.storeOneEarly)}, of it garbage collection: ${ms(store.gcEarly)})`,
     );
   }
 

@@ -67,6 +67,9 @@ function readEveryMessage(conversations: readonly Conversation[]): number {
   return sum;
 }
 
+/** Batches stored before every message is decoded: few, so that reading them all still decodes nearly all. */
+const EARLY_BATCHES = 3;
+
 async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const files = createMemoryFileAccess();
   for (const [path, base64] of Object.entries(BENCH_STORE_FILES)) {
@@ -86,31 +89,73 @@ async function store(task: Extract<DeviceTask, { kind: 'store' }>) {
   const list = box.values.map((c) => [c.title, c.date.getTime()] as const);
   const openList = Date.now() - t0;
   const gcOpen = gcMs() - gcBefore;
+  // Stores while the heap holds little more than the titles: as in the app, which decodes
+  // the messages of the chats it opens only. The same lists again, so nothing read changes.
+  const values = box.values;
+  const conversations = new ConversationService();
+  // Their messages are decoded here: that time is counted with reading every message below.
+  const early: number[] = [];
+  const gcBeforeEarly = gcMs();
+  let decodedEarly = 0;
+  for (let b = 0; b < EARLY_BATCHES; b++) {
+    const d = Date.now();
+    const same = Array.from({ length: task.batch }, (_, i) => {
+      const c = values[((b * task.batch + i) * 104_729 + 13) % values.length];
+      return { key: c.id, messages: [...c.messages] };
+    });
+    decodedEarly += Date.now() - d;
+    const t = Date.now();
+    for (const { key, messages } of same) await conversations.setConversationMessages(box, messages, key);
+    early.push((Date.now() - t) / task.batch);
+  }
+  const gcEarly = (gcMs() - gcBeforeEarly) / (EARLY_BATCHES * task.batch);
+
   const t1 = Date.now();
   const checksum = readEveryMessage(box.values);
-  const readAll = Date.now() - t1;
+  const readAll = Date.now() - t1 + decodedEarly;
 
   // Changed conversations, each a different one, stored one at a time through the
   // conversation service, in timed batches: the clock here counts milliseconds only.
-  const values = box.values;
-  const conversations = new ConversationService();
-  const perStore: number[] = [];
   let next = 0;
-  for (let b = 0; b < task.stores / task.batch; b++) {
-    const changed = Array.from({ length: task.batch }, () => {
-      const c = values[(next++ * 7919) % values.length];
-      const messages = [
-        ...c.messages.slice(0, -1),
-        new ChatMessage(`Tamam, anladım 👍 — ok, понял ${next}`, new Date(), 'assistant'),
-      ];
-      return { key: c.id, messages };
-    });
-    const t = Date.now();
-    for (const { key, messages } of changed) await conversations.setConversationMessages(box, messages, key);
-    perStore.push((Date.now() - t) / task.batch);
-  }
+  const storeRun = async () => {
+    const perStore: number[] = [];
+    const gcBefore = gcMs();
+    for (let b = 0; b < task.stores / task.batch; b++) {
+      const changed = Array.from({ length: task.batch }, () => {
+        const c = values[(next++ * 7919) % values.length];
+        const messages = [
+          ...c.messages.slice(0, -1),
+          new ChatMessage(`Tamam, anladım 👍 — ok, понял ${next}`, new Date(), 'assistant'),
+        ];
+        return { key: c.id, messages };
+      });
+      const t = Date.now();
+      for (const { key, messages } of changed)
+        await conversations.setConversationMessages(box, messages, key);
+      perStore.push((Date.now() - t) / task.batch);
+    }
+    return { storeOne: median(perStore), gcStores: (gcMs() - gcBefore) / task.stores };
+  };
+  const { storeOne, gcStores } = await storeRun();
+  // The same once a full collection has run: what of the figure is the collector's work
+  // left over from decoding every message, which grows with the heap.
+  const fullGc = (globalThis as { gc?: () => void }).gc;
+  fullGc?.();
+  const settled = fullGc ? await storeRun() : { storeOne: 0, gcStores: 0 };
   const openAll = openList + readAll;
-  return { openList, openAll, gcOpen, storeOne: median(perStore), count: list.length, checksum };
+  return {
+    openList,
+    openAll,
+    gcOpen,
+    storeOne,
+    gcStores,
+    storeOneEarly: median(early),
+    gcEarly,
+    storeOneSettled: settled.storeOne,
+    gcStoresSettled: settled.gcStores,
+    count: list.length,
+    checksum,
+  };
 }
 
 function json(task: Extract<DeviceTask, { kind: 'json' }>) {

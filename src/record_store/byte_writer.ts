@@ -28,7 +28,7 @@ export class ByteWriter {
   private view = new DataView(this.buffer.buffer);
   private position = 0;
 
-  constructor(private readonly registry: CodecRegistry) {}
+  constructor(readonly registry: CodecRegistry) {}
 
   get length(): number {
     return this.position;

@@ -56,19 +56,109 @@ function writeKey(writer: ByteWriter, key: RecordKey): void {
 }
 
 /**
- * Appends one frame to `writer`: length, key, value (none for a tombstone), CRC-32.
- * Returns the frame's length.
+ * A frame of at least this many bytes whose value holds one deferred value carries a check
+ * trailer between its value and its checksum: readers skip bytes there, and opening can
+ * check everything but the deferred bytes without reading them. Smaller frames cost little
+ * to check whole and are written without one.
+ */
+export const TRAILER_MIN_FRAME = 1024;
+/** Tag byte, where the deferred value starts and ends (from the frame's start), CRC-32. */
+export const TRAILER_BYTES = 13;
+const TRAILER_TAG = 0xc7;
+
+/**
+ * Appends one frame to `writer`: length, key, value (none for a tombstone), the check
+ * trailer when the frame takes one, CRC-32. Returns the frame's length.
  */
 export function writeFrame(writer: ByteWriter, key: RecordKey, value: unknown, tombstone: boolean): number {
   validateKey(key);
   const start = writer.length;
   writer.writeUint32(0); // length, filled in below
   writeKey(writer, key);
-  if (!tombstone) writer.write(value);
+  let trailerAt = -1;
+  if (!tombstone) {
+    const valueAt = writer.length;
+    writer.write(value);
+    if (writer.length - start + TRAILER_BYTES + 4 >= TRAILER_MIN_FRAME) {
+      trailerAt = writeTrailer(writer, start, valueAt);
+    }
+  }
   const length = writer.length - start + 4;
   writer.setUint32(start, length);
+  if (trailerAt >= 0) {
+    const bytes = writer.bytes();
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const deferredStart = start + view.getUint32(trailerAt + 1, true);
+    const deferredEnd = start + view.getUint32(trailerAt + 5, true);
+    writer.setUint32(trailerAt + 9, crc32Ranges(bytes, start, deferredStart, deferredEnd, trailerAt + 9));
+  }
   writer.writeUint32(crc32(writer.bytes(), start, writer.length));
   return length;
+}
+
+/**
+ * Writes the trailer's tag and the deferred value's place, found by reading the value back
+ * as opening will; its CRC is filled in once the length is. Returns where it starts, or -1
+ * when the value holds no single deferred value (nothing is written then).
+ */
+function writeTrailer(writer: ByteWriter, frameStart: number, valueAt: number): number {
+  const reader = new ByteReader(writer.bytes(), writer.registry, valueAt, writer.length, null);
+  try {
+    reader.read();
+  } catch {
+    return -1;
+  }
+  if (reader.deferredCount !== 1 || reader.remaining !== 0) return -1;
+  const at = writer.length;
+  writer.writeByte(TRAILER_TAG);
+  writer.writeUint32(reader.deferredStart - frameStart);
+  writer.writeUint32(reader.deferredEnd - frameStart);
+  writer.writeUint32(0);
+  return at;
+}
+
+interface Trailer {
+  readonly at: number;
+  readonly start: number;
+  readonly end: number;
+  readonly crc: number;
+}
+
+/** The check trailer of the frame at `offset`, when its bytes read as one; not yet checked. */
+function trailerOf(bytes: Uint8Array, view: DataView, offset: number, length: number): Trailer | null {
+  const at = offset + length - 4 - TRAILER_BYTES;
+  if (length < TRAILER_MIN_FRAME || bytes[at] !== TRAILER_TAG) return null;
+  const start = offset + view.getUint32(at + 1, true);
+  const end = offset + view.getUint32(at + 5, true);
+  if (start <= offset + 5 || end < start || end > at) return null;
+  return { at, start, end, crc: view.getUint32(at + 9, true) };
+}
+
+/** Whether the frame at `offset` carries a check trailer whose own CRC holds. */
+export function hasCheckTrailer(bytes: Uint8Array, offset: number, length: number): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const trailer = trailerOf(bytes, view, offset, length);
+  return (
+    trailer !== null && crc32Ranges(bytes, offset, trailer.start, trailer.end, trailer.at + 9) === trailer.crc
+  );
+}
+
+/** Told when the whole-frame checksum of a frame read without it fails at the first read of its deferred value. */
+export type LateDamageHook = (offset: number, length: number, bytes: Uint8Array) => void;
+
+/** The check of the whole frame, run before its deferred value is first decoded. */
+function wholeFrameCheck(
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+  crc: number,
+  onDamage: LateDamageHook | null,
+): () => void {
+  return () => {
+    if (crc32(bytes, offset, offset + length - 4) === crc) return;
+    onDamage?.(offset, length, bytes);
+    throw new RecordStoreError('checksum', `The frame at offset ${offset} does not match its checksum.`);
+  };
 }
 
 /** The bytes of one frame; a tombstone when no value is given. */
@@ -134,18 +224,33 @@ export function readFrame(
   return frame && { key: frame.key, tombstone: frame.tombstone, value: frame.value, length: frame.length };
 }
 
+/**
+ * How opening may read a frame with a check trailer: its deferred bytes are checked, with
+ * the whole frame, before they are first decoded. Frames from `fullFrom` on (the tail of the
+ * file, where an interrupted append lies) are checked whole at once.
+ */
+export interface LateCheck {
+  readonly fullFrom: number;
+  readonly onDamage: LateDamageHook | null;
+}
+
 /** `readFrame`, with the frame's layout. */
 export function scanFrame(
   bytes: Uint8Array,
   offset: number,
   registry: CodecRegistry,
   onDeferredError: DeferredErrorHook | null,
+  late: LateCheck | null = null,
 ): ScannedFrame | null {
   const fileLength = bytes.length;
   if (fileLength - offset < 4) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = view.getUint32(offset, true);
   if (length < MIN_FRAME_LENGTH || offset + length > fileLength) return null;
+  if (late !== null && offset < late.fullFrom && offset + length < fileLength) {
+    const frame = readTrailedFrame(bytes, view, offset, length, registry, onDeferredError, late.onDamage);
+    if (frame !== null) return frame;
+  }
   const checksumAt = offset + length - 4;
   const crc = view.getUint32(checksumAt, true);
   if (crc32(bytes, offset, checksumAt) !== crc) return null;
@@ -167,6 +272,42 @@ export function scanFrame(
 }
 
 /**
+ * The frame at `offset` read through its check trailer: the bytes outside its deferred value
+ * checked against the trailer's CRC, the deferred value's place taken from it, the whole
+ * frame checked before the deferred value is first decoded. Null when the frame has no
+ * trailer, or anything about it differs: the caller then checks the frame whole.
+ */
+function readTrailedFrame(
+  bytes: Uint8Array,
+  view: DataView,
+  offset: number,
+  length: number,
+  registry: CodecRegistry,
+  onDeferredError: DeferredErrorHook | null,
+  onDamage: LateDamageHook | null,
+): ScannedFrame | null {
+  const trailer = trailerOf(bytes, view, offset, length);
+  if (trailer === null) return null;
+  const { at, start, end } = trailer;
+  if (crc32Ranges(bytes, offset, start, end, at + 9) !== trailer.crc) return null;
+  const checksumAt = offset + length - 4;
+  const crc = view.getUint32(checksumAt, true);
+  const reader = new ByteReader(bytes, registry, offset + 4, at, onDeferredError);
+  reader.trustDeferred(start, end, wholeFrameCheck(bytes, offset, length, crc, onDamage));
+  try {
+    const key = readKey(reader);
+    if (reader.remaining === 0) return null;
+    const value = reader.read();
+    if (reader.remaining !== 0 || reader.deferredCount !== 1 || reader.deferredStart !== start) return null;
+    const otherCrc = crc32Ranges(bytes, offset, start, end, checksumAt);
+    const layout = { length, crc, deferredStart: start - offset, deferredEnd: end - offset, otherCrc };
+    return { key, tombstone: false, value, length, layout };
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The frame at `offset` as the summary describes it, or null when the file does not
  * match the summary there. Only the bytes outside the deferred value are checked now,
  * against the summary's checksum of them; the whole frame's checksum is checked before
@@ -178,6 +319,7 @@ export function readSummarizedFrame(
   layout: FrameLayout,
   registry: CodecRegistry,
   onDeferredError: DeferredErrorHook | null,
+  onDamage: LateDamageHook | null = null,
 ): ScannedFrame | null {
   const { length, crc } = layout;
   if (length < MIN_FRAME_LENGTH || offset + length > bytes.length) return null;
@@ -194,11 +336,7 @@ export function readSummarizedFrame(
   if (crc32Ranges(bytes, offset, start, end, checksumAt) !== layout.otherCrc) return null;
 
   const reader = new ByteReader(bytes, registry, offset + 4, checksumAt, onDeferredError);
-  reader.trustDeferred(start, end, () => {
-    if (crc32(bytes, offset, checksumAt) !== crc) {
-      throw new RecordStoreError('checksum', `The frame at offset ${offset} does not match its checksum.`);
-    }
-  });
+  reader.trustDeferred(start, end, wholeFrameCheck(bytes, offset, length, crc, onDamage));
   try {
     const key = readKey(reader);
     if (reader.remaining === 0) return null;
@@ -283,7 +421,7 @@ export function salvageFrame(
   if (key !== null && isKnownTypeByte(bytes[reader.offset], registry)) {
     try {
       const value = reader.read();
-      direct = { key, tombstone: false, value, trailing: reader.remaining };
+      direct = { key, tombstone: false, value, trailing: trailingAfter(bytes, offset, reader) };
       // A whole record that ends early is for the caller to judge (a length that grew).
       if (reader.remaining === 0 || (value !== null && typeof value === 'object')) return direct;
     } catch {
@@ -312,12 +450,31 @@ function valueAnywhere(
     const valueReader = new ByteReader(bytes, registry, at, checksumAt, null);
     try {
       const value = valueReader.read();
-      if (valueReader.remaining === 0 && value !== null && typeof value === 'object') return value;
+      if (trailingAfter(bytes, offset, valueReader) === 0 && value !== null && typeof value === 'object') {
+        return value;
+      }
     } catch {
       // Not a value that starts here.
     }
   }
   return null;
+}
+
+/**
+ * Bytes between a value just read and the checksum, not counting a check trailer that
+ * names the value's deferred bytes: the store writes nothing else there.
+ */
+function trailingAfter(bytes: Uint8Array, offset: number, reader: ByteReader): number {
+  const remaining = reader.remaining;
+  if (remaining < TRAILER_BYTES || reader.deferredCount !== 1 || bytes[reader.offset] !== TRAILER_TAG) {
+    return remaining;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const at = reader.offset;
+  const named =
+    view.getUint32(at + 1, true) === reader.deferredStart - offset &&
+    view.getUint32(at + 5, true) === reader.deferredEnd - offset;
+  return named ? remaining - TRAILER_BYTES : remaining;
 }
 
 function isKnownTypeByte(typeByte: number, registry: CodecRegistry): boolean {

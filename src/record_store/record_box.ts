@@ -121,6 +121,9 @@ export class RecordBox<T> {
   // What the damage side file holds, and its length: records are appended to it.
   private damageFile: DamageFile = EMPTY_DAMAGE_FILE;
   private damageFileSize = 0;
+  // Counts rewrites of the data file (compactions, clearings): offsets found by an earlier
+  // reading of it no longer name frames.
+  private generation = 0;
 
   private constructor(
     readonly name: string,
@@ -139,8 +142,7 @@ export class RecordBox<T> {
     const lock = await files.lock(paths.lock);
     let handle: FileHandle | null = null;
     try {
-      const dataExists = await files.exists(paths.data);
-      const compactionExists = await files.exists(paths.compaction);
+      const [dataExists, compactionExists] = await existsEach(files, [paths.data, paths.compaction]);
       if (dataExists && compactionExists) {
         // A compaction stopped before its rename: the data file is still whole.
         await files.delete(paths.compaction);
@@ -150,18 +152,25 @@ export class RecordBox<T> {
         await files.rename(paths.compaction, paths.data);
       }
       handle = await files.open(paths.data, { create: true });
-      const bytes = await files.readAll(paths.data);
+      const { bytes, summaryBytes, damageBytes } = await readFiles(files, paths);
       const summary =
-        paths.summary && bytes.length >= SUMMARY_MIN_BYTES ? await readSummary(files, paths.summary) : null;
-      const damageBytes = paths.damage ? await readIfExists(files, paths.damage) : null;
+        paths.summary && bytes.length >= SUMMARY_MIN_BYTES
+          ? summaryBytes === undefined
+            ? await readSummary(files, paths.summary)
+            : decodeSummaryOrNull(summaryBytes)
+          : null;
       const damageFile = damageBytes ? decodeDamageFile(damageBytes) : EMPTY_DAMAGE_FILE;
       const policy = context.damagePolicy ?? defaultPolicy;
+      // Message bytes are checked when first read: a frame found damaged then is set aside as at opening.
+      let opened: RecordBox<T> | null = null;
       const scan = scanFrames<T>(bytes, context.registry, context.onError ?? null, summary, {
         keyOf: policy.keyOf && ((value) => policy.keyOf!(value)),
         marked: damageFile.marked,
+        onLateDamage: (offset, length, image) => opened?.lateDamage(0, offset, length, image),
       });
 
       const box = new RecordBox<T>(name, paths, context, handle, lock);
+      opened = box;
       box.damageFile = damageFile;
       box.damageFileSize = damageFile.end;
       for (const [key, entry] of scan.entries) {
@@ -353,6 +362,7 @@ export class RecordBox<T> {
       return Promise.reject(error);
     }
     return this.serial(async () => {
+      this.generation++;
       await this.cut(0, null);
       await this.dropSummary();
       // What was set aside is the user's too: it goes with the rest.
@@ -642,6 +652,7 @@ export class RecordBox<T> {
         );
       }
       await this.handle.close();
+      this.generation++;
       try {
         await files.rename(this.paths.compaction, this.paths.data);
       } finally {
@@ -683,6 +694,44 @@ export class RecordBox<T> {
     return [...keys].sort(compareKeys);
   }
 
+  /**
+   * A frame read at opening without its message bytes failed its checksum when they were
+   * first read: the key it is still the newest frame of reads as damaged from now on, and
+   * its bytes go to the side file (compaction, which copies no damaged entry, drops them
+   * from the data file). After a rewrite of the data file the offset names nothing here.
+   */
+  private lateDamage(generation: number, offset: number, length: number, image: Uint8Array): void {
+    if (generation !== this.generation || this.closed) return;
+    let key: RecordKey | null = null;
+    let entry: Entry<T> | undefined;
+    for (const [k, e] of this.index) {
+      if (e.offset === offset && e.length === length && !e.damaged) {
+        key = k;
+        entry = e;
+        break;
+      }
+    }
+    const bytes = image.slice(offset, offset + length);
+    if (key !== null && entry) {
+      const error = new RecordStoreError(
+        'damaged',
+        `The stored value of key "${String(key)}" is damaged: its frame at offset ${offset} does not match its checksum.`,
+      );
+      this.setEntry(key, entry, this.damagedEntry(key, entry.value, error));
+      this.deadFrames++;
+    }
+    const record: DamageRecord = {
+      kind: 'setAside',
+      offset,
+      reason: 'checksum',
+      key,
+      tombstone: false,
+      bytes,
+    };
+    // The failed read has told the error hook already.
+    void this.serial(() => this.keepDamage([record], null, false)).catch(() => undefined);
+  }
+
   /** The stand-in entry of a key whose newest frame is damaged. */
   private damagedEntry(key: RecordKey, salvaged: unknown, error: RecordStoreError): Entry<T> {
     const policy = (this.context.damagePolicy ?? defaultPolicy) as DamagePolicy<T>;
@@ -697,11 +746,14 @@ export class RecordBox<T> {
   private async keepDamage(
     records: readonly DamageRecord[],
     marked: readonly RecordKey[] | null,
+    report = true,
   ): Promise<void> {
     const { onError, files } = this.context;
     const path = this.paths.damage;
-    for (const record of records)
-      onError?.(new RecordStoreError('setAside', describeDamage(record, this.paths)));
+    if (report) {
+      for (const record of records)
+        onError?.(new RecordStoreError('setAside', describeDamage(record, this.paths)));
+    }
     if (!path) return;
     let next = this.damageFile.next;
     const parts = records.map((record) => encodeDamageRecord(next++, record));
@@ -801,6 +853,51 @@ function describeDamage(record: DamageRecord, paths: BoxPaths): string {
         ? `it deletes key "${String(record.key)}"`
         : `key "${String(record.key)}" is marked damaged`;
   return `A damaged frame at offset ${record.offset} of ${paths.data} (${record.bytes.length} bytes) was set aside, ${aside}; ${marked}.`;
+}
+
+async function existsEach(files: FileAccess, paths: readonly string[]): Promise<boolean[]> {
+  if (files.existsEach) return files.existsEach(paths);
+  const answers: boolean[] = [];
+  for (const path of paths) answers.push(await files.exists(path));
+  return answers;
+}
+
+/**
+ * The data file and its side files, in one request where the platform takes one (the web's
+ * file worker: each request is a trip to it). `summaryBytes` is undefined when the summary
+ * is left for the caller to read, only beside a data file large enough to keep one.
+ */
+async function readFiles(
+  files: FileAccess,
+  paths: BoxPaths,
+): Promise<{ bytes: Uint8Array; summaryBytes?: Uint8Array | null; damageBytes: Uint8Array | null }> {
+  if (files.readEach) {
+    let answers: (Uint8Array | null)[] | null = null;
+    try {
+      answers = await files.readEach([paths.data, paths.summary ?? paths.data, paths.damage ?? paths.data]);
+    } catch {
+      // Read one by one below: a side file that cannot be read must not stop the opening.
+    }
+    if (answers !== null && answers[0] !== null) {
+      return {
+        bytes: answers[0],
+        summaryBytes: paths.summary ? answers[1] : null,
+        damageBytes: paths.damage ? answers[2] : null,
+      };
+    }
+  }
+  const bytes = await files.readAll(paths.data);
+  const damageBytes = paths.damage ? await readIfExists(files, paths.damage) : null;
+  return { bytes, damageBytes };
+}
+
+function decodeSummaryOrNull(bytes: Uint8Array | null): FrameLayout[] | null {
+  if (bytes === null) return null;
+  try {
+    return decodeSummary(bytes);
+  } catch {
+    return null;
+  }
 }
 
 async function readIfExists(files: FileAccess, path: string): Promise<Uint8Array | null> {

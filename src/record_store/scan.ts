@@ -7,6 +7,8 @@ import {
   scanFrame,
   type FrameCheck,
   type FrameLayout,
+  type LateCheck,
+  type LateDamageHook,
   type ScannedFrame,
 } from './frame';
 import type { RecordKey } from './value_type';
@@ -39,7 +41,16 @@ export interface ScanOptions {
   readonly keyOf?: (value: unknown) => RecordKey | undefined;
   /** Keys marked damaged before this file's first frame (kept beside the file). */
   readonly marked?: readonly RecordKey[];
+  /**
+   * Given, frames with a check trailer are read without their deferred bytes, which are
+   * checked with the whole frame before they are first decoded; this is told when that
+   * check fails. The frames of the file's last `TAIL_CHECK_BYTES` are checked whole at once.
+   */
+  readonly onLateDamage?: LateDamageHook;
 }
+
+/** The tail of the file whose frames an opening checks whole: where an interrupted append lies. */
+export const TAIL_CHECK_BYTES = 64 * 1024;
 
 export interface ScanResult<T> {
   /** Live entries in file order of their last frame. */
@@ -166,10 +177,13 @@ export function scanFrames<T>(
   };
 
   start();
+  const onLateDamage = options.onLateDamage ?? null;
+  const late: LateCheck | null =
+    onLateDamage === null ? null : { fullFrom: bytes.length - TAIL_CHECK_BYTES, onDamage: onLateDamage };
   let summarized = 0;
   if (summary !== null) {
     for (const layout of summary) {
-      const frame = readSummarizedFrame(bytes, offset, layout, registry, onDeferredError);
+      const frame = readSummarizedFrame(bytes, offset, layout, registry, onDeferredError, onLateDamage);
       if (frame === null) break;
       apply(frame);
       summarized++;
@@ -181,7 +195,7 @@ export function scanFrames<T>(
   }
   let cut: FrameCheck | null = null;
   while (offset < bytes.length) {
-    const frame = scanFrame(bytes, offset, registry, onDeferredError);
+    const frame = scanFrame(bytes, offset, registry, onDeferredError, late);
     if (frame !== null) {
       apply(frame);
       continue;

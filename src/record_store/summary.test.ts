@@ -135,17 +135,22 @@ describe('the summary side file', () => {
     expect(reopened.keys).toEqual(stored.map((c) => c.id));
   });
 
-  it('is not needed: without it the same damage sets that frame aside at opening', async () => {
+  it('is not needed: without it the frame is checked when its messages are read, and then set aside', async () => {
     const stored = await storeWithSummary();
     await flipByte(dataFile(), inMessages);
     await fs.rm(summaryFile());
     const expected = await fullRead();
     const box = await open();
+    expect(box.values.map((c) => c.title)).toEqual(stored.map((c) => c.title));
+    expect(() => box.get('1700000240000')!.messages).toThrow('does not match its checksum');
     expect(readable(box)).toEqual(expected.entries);
     expect(box.keys).toEqual(stored.map((c) => c.id));
     expect(box.damagedKeys).toEqual(['1700000240000']);
+    await close();
     expect(reported).toHaveLength(1);
     expect(log).toEqual([]);
+    const side = decodeDamageFile(new Uint8Array(await fs.readFile(path.join(dir, 'conversations.rboxd'))));
+    expect(side.records.map((r) => [r.kind, r.key])).toEqual([['setAside', '1700000240000']]);
   });
 
   it('is not used for another file whose frames have the same lengths', async () => {

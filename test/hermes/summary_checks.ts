@@ -107,16 +107,19 @@ group('record store: the summary side file', () => {
     await world.store!.close();
   });
 
-  test('is not needed: without it the same damage sets that frame aside at opening', async () => {
+  test('is not needed: without it the frame is checked when its messages are read, and then set aside', async () => {
     const world = await storeWithSummary();
     await rewrite(world.files, DATA, flipAt(inMessages));
     await world.files.delete(SUMMARY);
     const box = await open(world);
     equal(box.length, 12, 'conversations, the damaged one included');
-    equal(box.damagedKeys, ['1700000240000'], 'damaged keys');
+    equal(box.damagedKeys, [], 'damaged keys at opening');
+    throws(() => box.get('1700000240000')!.messages, 'does not match its checksum');
+    equal(box.damagedKeys, ['1700000240000'], 'damaged keys after the read');
+    await world.store!.close();
     equal(world.reported.length, 1, 'reported');
     equal(world.log, [], 'log');
-    await world.store!.close();
+    ok(await world.files.exists(`${DIR}/conversations.rboxd`), 'the damage side file');
   });
 
   each(

@@ -90,6 +90,35 @@ const entries = (count: number) => TEXTS.slice(0, count).map((text, i): [string,
 
 export const fileAccessCases: FileAccessCase[] = [
   {
+    name: 'answers existsEach and readEach as exists and readAll do one by one, where it has them',
+    async run({ files, dir }) {
+      const full = files.join(dir, 'full');
+      await writeFile(files, full, [1, 2, 3]);
+      const empty = files.join(dir, 'empty');
+      await writeFile(files, empty, []);
+      const open = files.join(dir, 'open');
+      const handle = await files.open(open, { create: true });
+      await handle.write(Uint8Array.from([4, 5]), 0);
+      const paths = [full, files.join(dir, 'missing'), empty, files.join(dir, 'no-dir/file'), open];
+      const one: boolean[] = [];
+      for (const path of paths) one.push(await files.exists(path));
+      same(one, [true, false, true, false, true], 'exists');
+      if (files.existsEach) same(await files.existsEach(paths), one, 'existsEach');
+      if (files.readEach) {
+        const read = await files.readEach(paths);
+        same(
+          read.map((bytes) => (bytes === null ? null : Array.from(bytes))),
+          [[1, 2, 3], null, [], null, [4, 5]],
+          'readEach',
+        );
+      }
+      // The open file still takes writes after being read beside the others.
+      await handle.write(Uint8Array.from([6]), 2);
+      await handle.close();
+      sameBytes(await files.readAll(open), [4, 5, 6], 'the open file after readEach');
+    },
+  },
+  {
     name: 'writes at offsets, fills a gap with zeros and reads short only at the end',
     async run({ files, dir }) {
       const path = files.join(dir, 'data');

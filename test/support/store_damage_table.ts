@@ -9,7 +9,8 @@ import { decodeDamageFile } from '../../src/record_store/damage_file';
 import { RecordStoreError } from '../../src/record_store/errors';
 import type { RecordBox } from '../../src/record_store/record_box';
 import { RecordStore } from '../../src/record_store/record_store';
-import { scanFrames } from '../../src/record_store/scan';
+import { hasCheckTrailer } from '../../src/record_store/frame';
+import { scanFrames, TAIL_CHECK_BYTES } from '../../src/record_store/scan';
 import type { RecordKey } from '../../src/record_store/value_type';
 import { EXIT_DAMAGED, run as rbox } from '../../tools/rbox';
 import { plainValue } from '../../tools/rbox_json';
@@ -70,6 +71,11 @@ const starts = [0, ...image.ends.slice(0, -1)];
 const layouts = scanFrames(image.bytes, registry).layouts;
 const newest = new Map<RecordKey, number>();
 ops.forEach((op, i) => newest.set(op.key, i));
+
+/** Whether opening reads the frame through its check trailer, leaving its checksum to the first read. */
+const checkedLate = (frame: number) =>
+  starts[frame] < image.bytes.length - TAIL_CHECK_BYTES &&
+  hasCheckTrailer(image.bytes, starts[frame], image.ends[frame] - starts[frame]);
 
 type Plain = Map<RecordKey, unknown>;
 const plain = (value: unknown) => JSON.stringify(plainValue(value));
@@ -194,9 +200,13 @@ export async function faultTable(root: string, withSummary: boolean): Promise<st
     const op = ops[fault.frame];
     const owner = op.key;
     const cut = fault.at - starts[fault.frame] < 4;
-    // Bytes of a message list that opening through the summary does not check, in a frame
-    // no longer live: compaction drops it without reading it.
-    const unseen = withSummary && fault.place === 'message' && newest.get(owner) !== fault.frame && !cut;
+    // Bytes of a message list that opening does not check (through the summary, or through
+    // the frame's check trailer, which leaves the frame's checksum to the first read), in a
+    // frame no longer live: compaction drops it without reading it.
+    const unchecked =
+      (withSummary && fault.place === 'message') ||
+      (checkedLate(fault.frame) && (fault.place === 'message' || fault.place === 'checksum'));
+    const unseen = unchecked && newest.get(owner) !== fault.frame && !cut;
     const model: Plain = cut ? stateAfter(ops.slice(0, fault.frame)) : new Map(truth);
     // The owner, unless a later frame of its key stands: damaged, or deleted by its tombstone.
     const ownerSettled = !cut && newest.get(owner) !== fault.frame;

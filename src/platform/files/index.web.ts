@@ -1,11 +1,11 @@
 import { FileLockedError, type FileAccess, type FileHandle, type FileLock } from './types';
-import type { WorkerFailure, WorkerReply, WorkerRequest } from './web_file_protocol';
+import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerValue } from './web_file_protocol';
 
 // The browser keeps the store in the origin private file system. Paths are
 // "/"-separated names below its root; the documents directory is the root itself.
 const ROOT = '/';
 
-type Value = number | boolean | ArrayBuffer | null;
+type Value = WorkerValue;
 
 function fileError({ code, message }: WorkerFailure): Error {
   return Object.assign(new Error(`${code}: ${message}`), { code });
@@ -108,7 +108,12 @@ export function createWebFileAccess(startWorker: () => Worker = startFileWorker)
       await call({ op: 'ensureDirectory', path });
     },
     exists: async (path) => (await call({ op: 'exists', path })) as boolean,
+    existsEach: async (paths) => (await call({ op: 'existsEach', paths: [...paths] })) as boolean[],
     readAll: async (path) => new Uint8Array((await call({ op: 'readAll', path })) as ArrayBuffer),
+    readEach: async (paths) =>
+      ((await call({ op: 'readEach', paths: [...paths] })) as (ArrayBuffer | null)[]).map((buffer) =>
+        buffer === null ? null : new Uint8Array(buffer),
+      ),
     async open(path, options = {}) {
       const create = options.create === true;
       const truncate = options.truncate === true;

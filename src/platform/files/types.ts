@@ -46,6 +46,13 @@ export interface FileAccess {
   lock(path: string): Promise<FileLock>;
   /** The platform's own CRC-32 of `bytes` (zlib's), where it has one. */
   readonly crc32?: (bytes: Uint8Array) => number;
+  /**
+   * `exists` of each path, in one request: where every call is a trip to another thread
+   * (the web's file worker). Absent elsewhere; callers then ask one by one.
+   */
+  readonly existsEach?: (paths: readonly string[]) => Promise<boolean[]>;
+  /** `readAll` of each path, null for one that is absent, in one request: as `existsEach`. */
+  readonly readEach?: (paths: readonly string[]) => Promise<(Uint8Array | null)[]>;
 }
 
 export class FileLockedError extends Error {

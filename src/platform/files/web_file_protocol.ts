@@ -4,7 +4,9 @@
 export type WorkerRequest =
   | { op: 'ensureDirectory'; path: string }
   | { op: 'exists'; path: string }
+  | { op: 'existsEach'; paths: string[] }
   | { op: 'readAll'; path: string }
+  | { op: 'readEach'; paths: string[] }
   | { op: 'open'; path: string; create: boolean; truncate: boolean }
   | { op: 'read'; handle: number; position: number; length: number }
   | { op: 'write'; handle: number; data: ArrayBuffer; position: number }
@@ -26,6 +28,7 @@ export interface WorkerFailure {
   message: string;
 }
 
+export type WorkerValue = number | boolean | ArrayBuffer | null | boolean[] | (ArrayBuffer | null)[];
+
 export type WorkerReply =
-  | { id: number; ok: true; value: number | boolean | ArrayBuffer | null }
-  | { id: number; ok: false; error: WorkerFailure };
+  { id: number; ok: true; value: WorkerValue } | { id: number; ok: false; error: WorkerFailure };

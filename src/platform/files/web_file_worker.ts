@@ -2,7 +2,13 @@
 // handles of the origin private file system, so a write lands in place at its
 // offset instead of rewriting the whole file. Requests run one at a time, in the
 // order they arrive.
-import type { WorkerFailure, WorkerMessage, WorkerReply, WorkerRequest } from './web_file_protocol';
+import type {
+  WorkerFailure,
+  WorkerMessage,
+  WorkerReply,
+  WorkerRequest,
+  WorkerValue,
+} from './web_file_protocol';
 
 /** The synchronous handle of a file, available only in dedicated workers. */
 interface SyncAccessHandle {
@@ -140,33 +146,57 @@ async function stillListed(file: OpenFile): Promise<void> {
   }
 }
 
-async function run(request: WorkerRequest): Promise<number | boolean | ArrayBuffer | null> {
+const isAbsence = (error: unknown) =>
+  error instanceof DOMException && ['NotFoundError', 'TypeMismatchError'].includes(error.name);
+
+async function exists(path: string): Promise<boolean> {
+  const parts = segments(path);
+  if (parts.length === 0) return true;
+  const name = parts.pop()!;
+  try {
+    const dir = await directory(parts, false);
+    try {
+      found = { path, handle: (await dir.getFileHandle(name)) as WorkerFileHandle };
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+      await dir.getDirectoryHandle(name);
+    }
+    return true;
+  } catch (error) {
+    if (isAbsence(error)) return false;
+    throw error;
+  }
+}
+
+const readAll = (path: string) => withAccess(path, (access) => readFully(access, 0, access.getSize()));
+
+async function run(request: WorkerRequest): Promise<WorkerValue> {
   if (request.op === 'rename' || request.op === 'delete') found = null;
   switch (request.op) {
     case 'ensureDirectory':
       await directory(segments(request.path), true);
       return null;
-    case 'exists': {
-      const parts = segments(request.path);
-      if (parts.length === 0) return true;
-      const name = parts.pop()!;
-      try {
-        const dir = await directory(parts, false);
-        try {
-          found = { path: request.path, handle: (await dir.getFileHandle(name)) as WorkerFileHandle };
-        } catch (error) {
-          if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
-          await dir.getDirectoryHandle(name);
-        }
-        return true;
-      } catch (error) {
-        if (error instanceof DOMException && ['NotFoundError', 'TypeMismatchError'].includes(error.name))
-          return false;
-        throw error;
-      }
+    case 'exists':
+      return exists(request.path);
+    case 'existsEach': {
+      const answers: boolean[] = [];
+      for (const path of request.paths) answers.push(await exists(path));
+      return answers;
     }
     case 'readAll':
-      return withAccess(request.path, (access) => readFully(access, 0, access.getSize()));
+      return readAll(request.path);
+    case 'readEach': {
+      const contents: (ArrayBuffer | null)[] = [];
+      for (const path of request.paths) {
+        try {
+          contents.push(await readAll(path));
+        } catch (error) {
+          if (!isAbsence(error)) throw error;
+          contents.push(null);
+        }
+      }
+      return contents;
+    }
     case 'open': {
       const { path } = request;
       let file = openFiles.get(path);
@@ -276,7 +306,11 @@ scope.onmessage = (event) => {
   queue = queue.then(async () => {
     try {
       const value = await run(request as WorkerRequest);
-      scope.postMessage({ id, ok: true, value }, value instanceof ArrayBuffer ? [value] : []);
+      const moved = Array.isArray(value) ? value : [value];
+      scope.postMessage(
+        { id, ok: true, value },
+        moved.filter((part): part is ArrayBuffer => part instanceof ArrayBuffer),
+      );
     } catch (error) {
       scope.postMessage({ id, ok: false, error: failure(error) });
     }
