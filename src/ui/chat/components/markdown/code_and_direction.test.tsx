@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { codeColors, darkTheme } from '../../../../theme/dark_theme';
+import { codeColors } from '../../../../theme/code_theme';
+import { darkTheme } from '../../../../theme/dark_theme';
 import { colourCode } from './code_colours';
 import { GrowingMarkdown, MarkdownText } from './markdown_view';
 import { directionOfMarkdown, firstStrongDirection } from './text_direction';

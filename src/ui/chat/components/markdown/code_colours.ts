@@ -18,7 +18,7 @@ import typescript from 'highlight.js/lib/languages/typescript';
 import xml from 'highlight.js/lib/languages/xml';
 import yaml from 'highlight.js/lib/languages/yaml';
 
-import type { CodeTokenKind } from '../../../../theme/dark_theme';
+import type { CodeTokenKind } from '../../../../theme/code_theme';
 
 // Only the languages answers commonly hold: every grammar registered here ships in the chat chunk.
 const grammars = {

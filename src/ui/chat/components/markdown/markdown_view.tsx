@@ -3,7 +3,8 @@ import { createContext, memo, useContext, useEffect, useMemo, useState, type Rea
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { launcher } from '../../../../platform/launcher';
-import { codeColors, darkTheme, withOpacity } from '../../../../theme/dark_theme';
+import { codeColors } from '../../../../theme/code_theme';
+import { darkTheme, withOpacity } from '../../../../theme/dark_theme';
 import { screenWidth } from '../../../../variables/global_variables';
 import { CopyButton } from '../copy_button';
 import { colourCode } from './code_colours';
