@@ -6,6 +6,11 @@ import { darkTheme } from '../../../../theme/dark_theme';
 import { colourCode } from './code_colours';
 import { GrowingMarkdown, MarkdownText } from './markdown_view';
 import { directionOfMarkdown, firstStrongDirection } from './text_direction';
+import {
+  colouredCodeCases,
+  firstStrongCases,
+  plainCodeCases,
+} from '../../../../../test/cases/code_colour_cases';
 
 // The clipboard is a native module: the Node one stands in.
 jest.mock('../../../../platform/clipboard', () =>
@@ -43,31 +48,15 @@ function contrast(a: string, b: string): number {
 }
 
 describe('colourCode', () => {
-  it.each([
-    ['javascript', JS, { const: 'keyword', '0': 'number', '"Привет"': 'string' }],
-    ['js', JS, { return: 'keyword' }],
-    [
-      'python',
-      PYTHON,
-      { def: 'keyword', greet: 'title', '"""Says hello."""': 'string', '# 你好': 'comment' },
-    ],
-    ['rust', 'fn main() { let n: u32 = 42; }', { fn: 'keyword', '42': 'number' }],
-    ['sql', "SELECT name FROM users WHERE city = 'İstanbul';", { SELECT: 'keyword' }],
-    ['yaml', 'name: çay\ncount: 3', { '3': 'number' }],
-    ['bash', 'echo "hi" # greet', { '# greet': 'comment' }],
-    ['html', '<a href="x">&amp;</a>', { '"x"': 'string' }],
-  ])('colours %s and keeps the code exactly', (language, code, expected) => {
+  it.each(colouredCodeCases)('colours %s and keeps the code exactly', (language, code, expected) => {
     const runs = colourCode(code, language);
     expect(runs).not.toBeNull();
     expect(runs!.map((run) => run.text).join('')).toBe(code);
     for (const [text, kind] of Object.entries(expected))
-      expect(runs!.find((run) => run.text === text)?.kind).toBe(kind);
+      expect([text, runs!.find((run) => run.text === text)?.kind]).toEqual([text, kind]);
   });
 
-  it.each([
-    ['no language', ''],
-    ['an unknown language', 'brainfunk'],
-  ])('leaves code with %s plain', (_name, language) => {
+  it.each(plainCodeCases)('leaves code with %s plain', (_name, language) => {
     expect(colourCode('x = 1', language)).toBeNull();
   });
 
@@ -113,20 +102,7 @@ describe('coloured code blocks', () => {
 });
 
 describe('firstStrongDirection', () => {
-  it.each([
-    ['Latin', 'Hello', 'ltr'],
-    ['Turkish', 'İstanbul', 'ltr'],
-    ['Cyrillic', 'Привет', 'ltr'],
-    ['CJK', '你好', 'ltr'],
-    ['Arabic', 'مرحبا', 'rtl'],
-    ['Urdu', 'خوش آمدید', 'rtl'],
-    ['Hebrew', 'שלום', 'rtl'],
-    ['Arabic after digits and signs', '12. «مرحبا» Hello', 'rtl'],
-    ['Latin after emoji and digits', '🍵 3 çay مرحبا', 'ltr'],
-    ['harakat and Arabic digits before a Latin letter', '\u064e\u0661 x', 'ltr'],
-    ['digits and emoji only', '42 🍵 !', null],
-    ['nothing', '', null],
-  ])('%s', (_name, text, expected) => {
+  it.each(firstStrongCases)('%s', (_name, text, expected) => {
     expect(firstStrongDirection(text)).toBe(expected);
   });
 

@@ -291,9 +291,10 @@ function List({ token }: { token: Tokens.List }) {
 const ListItem = memo(
   function ListItem({ item, marker }: { item: Tokens.ListItem; marker: string; loose: boolean }) {
     const body = darkTheme.textTheme.bodyMedium;
+    const direction = directionOfMarkdown(item.text);
     return (
-      <View style={[styles.item, directionStyle(directionOfMarkdown(item.text))]} role="listitem">
-        <Text style={[body, styles.marker]} selectable={false} aria-hidden>
+      <View style={[styles.item, directionStyle(direction)]} role="listitem">
+        <Text {...webDir(direction)} style={[body, styles.marker]} selectable={false} aria-hidden>
           {marker}
         </Text>
         <View style={styles.itemBody}>
@@ -313,11 +314,16 @@ function directionStyle(direction: TextDirection | null): ViewStyle | null {
   return direction ? { direction } : null;
 }
 
+/**
+ * The browser gives each text its direction from its own letters: a mark ("•", "1.")
+ * has none, so it is told its item's, to sit against the item's text.
+ */
+const webDir = (direction: TextDirection | null) =>
+  (Platform.OS === 'web' && direction ? { dir: direction } : {}) as object;
+
 /** Code reads left to right in every language, and opens at its start. */
 const codeDirection = { direction: 'ltr' } as const;
-const codeTextDirection = {
-  ...(Platform.OS === 'web' ? { dir: 'ltr' } : {}),
-} as object;
+const codeTextDirection = webDir('ltr');
 
 function CodeBlock({ code, language }: { code: string; language: string }) {
   const { colors, textTheme } = darkTheme;
