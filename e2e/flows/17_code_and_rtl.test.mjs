@@ -113,9 +113,11 @@ test('an Arabic answer has its list marks at the right of their text and code op
         const first = [...scroller.querySelectorAll('span')].find((span) =>
           span.textContent.startsWith('//'),
         );
+        // The comment's own first characters, "//": they come first in a left-to-right line.
         const range = document.createRange();
-        range.selectNodeContents(first);
-        const start = range.getClientRects()[0];
+        range.setStart(first.firstChild, 0);
+        range.setEnd(first.firstChild, 2);
+        const start = range.getBoundingClientRect();
         return {
           direction: getComputedStyle(scroller).direction,
           scrolls: scroller.scrollWidth > scroller.clientWidth,
@@ -128,7 +130,7 @@ test('an Arabic answer has its list marks at the right of their text and code op
     assert.ok(code.scrolls, 'the long code line scrolls sideways');
     assert.equal(code.scrollLeft, 0, 'the code block opens scrolled to its start');
     assert.ok(
-      code.startOffset >= 0 && code.startOffset < code.width / 4,
+      code.startOffset >= 0 && code.startOffset < code.width / 8,
       `the first line starts at the block's left: ${code.startOffset} of ${code.width}`,
     );
     await page.getByTestId('chat.live').getByTestId('markdown.code').scrollIntoViewIfNeeded();
