@@ -53,6 +53,54 @@ export const MARKDOWN_SAMPLE = [
   'And [a named link](https://example.org/docs).',
 ].join('\n');
 
+/** A question holding this marker gets CODE_SAMPLE: fenced code in two languages. */
+export const CODE_MARKER = '[[code]]';
+
+export const CODE_SAMPLE = [
+  'Two code blocks:',
+  '',
+  '```typescript',
+  '// Greets every name once.',
+  'export function greet(names: string[]): number {',
+  '  for (const name of names) console.log(`Merhaba, ${name}! Привет! 你好 🍵`);',
+  '  return names.length * 2;',
+  '}',
+  '```',
+  '',
+  '```python',
+  'def total(prices):',
+  '    """Sum of the prices."""',
+  '    return sum(p for p in prices if p > 0)  # skip refunds',
+  '```',
+  '',
+  'End of the code sample.',
+].join('\n');
+
+/** A question holding this marker gets ARABIC_SAMPLE: a right-to-left answer with a list, a quote and code. */
+export const ARABIC_MARKER = '[[arabic]]';
+
+export const ARABIC_SAMPLE = [
+  '# مثال على ماركداون',
+  '',
+  'هذه إجابة **عربية** فيها قائمة واقتباس وشيفرة.',
+  '',
+  '- الشاي في إسطنبول',
+  '- القهوة في القاهرة',
+  '- English item inside an Arabic answer',
+  '',
+  '1. الخطوة الأولى',
+  '2. الخطوة الثانية',
+  '',
+  '> اقتباس: العلامة على جهة بداية النص.',
+  '',
+  '```javascript',
+  '// تحية طويلة بما يكفي لتمرير السطر أفقيا داخل كتلة الشيفرة',
+  'const greeting = (name) => `مرحبا ${name}! This line is long enough to scroll sideways inside the code block.`;',
+  '```',
+  '',
+  'نهاية الإجابة العربية.',
+].join('\n');
+
 /** A question holding this marker gets LONG_SAMPLE: long enough to stop it or scroll within it. */
 export const LONG_MARKER = '[[long]]';
 const LONG_PARAGRAPHS = 40;
@@ -84,6 +132,8 @@ export const POISONED_SAMPLE = [
 export function offlineAnswer(request: ChatRequest): string {
   if (request.content.includes(LONG_MARKER)) return LONG_SAMPLE;
   if (request.content.includes(POISONED_MARKER)) return POISONED_SAMPLE;
+  if (request.content.includes(CODE_MARKER)) return CODE_SAMPLE;
+  if (request.content.includes(ARABIC_MARKER)) return ARABIC_SAMPLE;
   if (/markdown/i.test(request.content)) return MARKDOWN_SAMPLE;
   const length = plural(request.content.length, 'character', 'characters');
   const received =

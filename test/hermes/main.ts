@@ -11,6 +11,7 @@ import './text_checks';
 import './utf8_checks';
 import './chat_bloc_checks';
 import './pdf_checks';
+import './code_colour_checks';
 import { runAll } from './harness';
 
 runAll()

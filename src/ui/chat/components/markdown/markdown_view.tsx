@@ -1,13 +1,16 @@
 import type { Token, Tokens } from 'marked';
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { launcher } from '../../../../platform/launcher';
+import { codeColors } from '../../../../theme/code_theme';
 import { darkTheme, withOpacity } from '../../../../theme/dark_theme';
 import { screenWidth } from '../../../../variables/global_variables';
 import { CopyButton } from '../copy_button';
+import { colourCode } from './code_colours';
 import { decodeEntities } from './entities';
 import { IncrementalMarkdown, type MarkdownBlocks } from './incremental_markdown';
+import { directionOfMarkdown, type TextDirection } from './text_direction';
 
 /** Table columns get the width of their longest cell, within these fractions of W. */
 const COLUMN_MIN = 0.22;
@@ -53,7 +56,7 @@ export function GrowingMarkdown({ text, growing }: { text: string; growing: bool
   // A text that does not extend the last one starts the parser afresh.
   const [parser] = useState(() => new IncrementalMarkdown());
   const blocks = useSteppedBlocks(parser, text, growing);
-  return <MarkdownBlocksView blocks={blocks} />;
+  return <MarkdownBlocksView blocks={blocks} growing={growing} />;
 }
 
 /**
@@ -79,13 +82,21 @@ function useSteppedBlocks(parser: IncrementalMarkdown, text: string, growing: bo
   return blocks;
 }
 
-function MarkdownBlocksView({ blocks }: { blocks: MarkdownBlocks }) {
+/**
+ * Whether code blocks here are coloured: only blocks that no longer change are, so a
+ * typing tick never highlights code again (a finished block is coloured once).
+ */
+const ColourCode = createContext(true);
+
+function MarkdownBlocksView({ blocks, growing }: { blocks: MarkdownBlocks; growing: boolean }) {
   return (
     <View style={styles.column}>
       <FinishedBlocks blocks={blocks.finished} />
-      {blocks.rest.map((token, index) => (
-        <Block key={`${blocks.finished.length + index}`} token={token} />
-      ))}
+      <ColourCode.Provider value={!growing}>
+        {blocks.rest.map((token, index) => (
+          <Block key={`${blocks.finished.length + index}`} token={token} />
+        ))}
+      </ColourCode.Provider>
     </View>
   );
 }
@@ -167,7 +178,13 @@ function renderBlock(token: Token): ReactNode {
       return <Table token={token as Tokens.Table} />;
     case 'blockquote':
       return (
-        <View style={[styles.quote, { borderLeftColor: colors.primary }]}>
+        <View
+          style={[
+            styles.quote,
+            directionStyle(directionOfMarkdown(token.text)),
+            { borderStartColor: colors.primary },
+          ]}
+        >
           <Blocks tokens={token.tokens ?? []} />
         </View>
       );
@@ -274,9 +291,10 @@ function List({ token }: { token: Tokens.List }) {
 const ListItem = memo(
   function ListItem({ item, marker }: { item: Tokens.ListItem; marker: string; loose: boolean }) {
     const body = darkTheme.textTheme.bodyMedium;
+    const direction = directionOfMarkdown(item.text);
     return (
-      <View style={styles.item} role="listitem">
-        <Text style={[body, styles.marker]} selectable={false} aria-hidden>
+      <View style={[styles.item, directionStyle(direction)]} role="listitem">
+        <Text {...webDir(direction)} style={[body, styles.marker]} selectable={false} aria-hidden>
           {marker}
         </Text>
         <View style={styles.itemBody}>
@@ -288,12 +306,35 @@ const ListItem = memo(
   (a, b) => a.marker === b.marker && a.loose === b.loose && a.item.raw === b.item.raw,
 );
 
+/**
+ * A block laid out in the direction its own text starts in (marks and the quote's bar
+ * on that side), whatever the page's direction; text with no strong letter follows the page.
+ */
+function directionStyle(direction: TextDirection | null): ViewStyle | null {
+  return direction ? { direction } : null;
+}
+
+/**
+ * The browser gives each text its direction from its own letters: a mark ("•", "1.")
+ * has none, so it is told its item's, to sit against the item's text.
+ */
+const webDir = (direction: TextDirection | null) =>
+  (Platform.OS === 'web' && direction ? { dir: direction } : {}) as object;
+
+/** Code reads left to right in every language, and opens at its start. */
+const codeDirection = { direction: 'ltr' } as const;
+const codeTextDirection = webDir('ltr');
+
 function CodeBlock({ code, language }: { code: string; language: string }) {
   const { colors, textTheme } = darkTheme;
   const W = screenWidth;
   const body = textTheme.bodyMedium;
+  const coloured = useContext(ColourCode);
+  const runs = useMemo(() => (coloured ? colourCode(code, language) : null), [coloured, code, language]);
   return (
-    <View style={[styles.code, { backgroundColor: colors.background, borderRadius: W * 0.02 }]}>
+    <View
+      style={[styles.code, codeDirection, { backgroundColor: codeColors.background, borderRadius: W * 0.02 }]}
+    >
       <View style={styles.codeBar}>
         <Text
           style={[textTheme.bodySmall, { color: withOpacity(colors.onBackground, 0.7) }]}
@@ -303,8 +344,14 @@ function CodeBlock({ code, language }: { code: string; language: string }) {
         </Text>
         <CopyButton text={() => code} testID="markdown.code.copy" labelKey="a11y.copyCode" opacity={0.6} />
       </View>
-      <ScrollView horizontal testID="markdown.code" contentContainerStyle={{ padding: W * 0.03 }}>
+      <ScrollView
+        horizontal
+        testID="markdown.code"
+        style={codeDirection}
+        contentContainerStyle={{ padding: W * 0.03 }}
+      >
         <Text
+          {...codeTextDirection}
           style={[
             styles.codeText,
             keepLines,
@@ -312,7 +359,17 @@ function CodeBlock({ code, language }: { code: string; language: string }) {
           ]}
           selectable={false}
         >
-          {code}
+          {runs
+            ? runs.map((run, index) =>
+                run.kind ? (
+                  <Text key={index} style={{ color: codeColors.tokens[run.kind] }}>
+                    {run.text}
+                  </Text>
+                ) : (
+                  run.text
+                ),
+              )
+            : code}
         </Text>
       </ScrollView>
     </View>
@@ -407,9 +464,9 @@ const styles = StyleSheet.create({
   codeSpan: { fontFamily: MONOSPACE },
   link: { textDecorationLine: 'underline' },
   item: { flexDirection: 'row', alignItems: 'flex-start' },
-  marker: { minWidth: 22, paddingRight: 6 },
+  marker: { minWidth: 22, paddingEnd: 6 },
   itemBody: { flex: 1, flexShrink: 1, minWidth: 0 },
-  quote: { borderLeftWidth: 3, paddingLeft: 10, marginBottom: 8, opacity: 0.85 },
+  quote: { borderStartWidth: 3, paddingStart: 10, marginBottom: 8, opacity: 0.85 },
   rule: { height: StyleSheet.hairlineWidth, marginVertical: 10 },
   code: { marginBottom: 8, overflow: 'hidden', alignSelf: 'stretch' },
   codeBar: {
@@ -419,6 +476,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingTop: 6,
   },
-  codeText: { fontFamily: MONOSPACE },
+  codeText: { fontFamily: MONOSPACE, textAlign: 'left', writingDirection: 'ltr' },
   row: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
 });
