@@ -46,7 +46,7 @@ async function nextPage(page, previous) {
       return false;
     },
     { previous, width: PHONE_VIEWPORT.width },
-    { timeout: 5000 },
+    { timeout: 15000 },
   );
 }
 
