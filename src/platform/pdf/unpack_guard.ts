@@ -10,7 +10,15 @@ import {
   AsciiHexBlocks,
   type Blocks,
   ByteInput,
+  CODE_LENGTH_ORDER,
+  type Code,
+  codeOf,
+  DISTANCE_EXTRA,
+  FIXED_DISTANCES,
+  FIXED_LITERALS,
   InflateBlocks,
+  LENGTH_BASE,
+  LENGTH_EXTRA,
   LzwBlocks,
   RawBlocks,
   RunLengthBlocks,
@@ -58,23 +66,6 @@ class Bits {
   }
 }
 
-/** A canonical Huffman code as counts per length and symbols in code order. */
-interface Code {
-  counts: Uint16Array;
-  symbols: Uint16Array;
-}
-
-function codeOf(lengths: ArrayLike<number>): Code {
-  const counts = new Uint16Array(16);
-  for (let i = 0; i < lengths.length; i++) counts[lengths[i]]++;
-  counts[0] = 0;
-  const offsets = new Uint16Array(16);
-  for (let len = 1; len < 16; len++) offsets[len] = offsets[len - 1] + counts[len - 1];
-  const symbols = new Uint16Array(lengths.length);
-  for (let i = 0; i < lengths.length; i++) if (lengths[i] !== 0) symbols[offsets[lengths[i]]++] = i;
-  return { counts, symbols };
-}
-
 function decode(bits: Bits, code: Code): number {
   let value = 0;
   let first = 0;
@@ -90,21 +81,6 @@ function decode(bits: Bits, code: Code): number {
   }
   throw new RangeError('bad Huffman code');
 }
-
-const LENGTH_BASE = [
-  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195,
-  227, 258,
-];
-const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
-const DISTANCE_EXTRA = [
-  0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
-];
-const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
-
-const FIXED_LITERALS = codeOf(
-  Array.from({ length: 288 }, (_, i) => (i < 144 ? 8 : i < 256 ? 9 : i < 280 ? 7 : 8)),
-);
-const FIXED_DISTANCES = codeOf(new Array<number>(30).fill(5));
 
 function dynamicCodes(bits: Bits): [Code, Code] {
   const literalCount = bits.read(5) + 257;
