@@ -32,8 +32,12 @@ export function useEscapeKey(onEscape: () => void): void {
   }, [onEscape]);
 }
 
-/** Gives the focus to the first control a keyboard can reach inside `view`. */
+/**
+ * Gives the focus to the first control a keyboard can reach inside `view`, without
+ * scrolling: a page still sliding in lies outside its clipped row, and the browser would
+ * scroll that row to it and leave the pages out of line.
+ */
 export function focusFirstActionIn(view: View | null): void {
   const node = view as unknown as HTMLElement | null;
-  node?.querySelector<HTMLElement>(ACTIONS)?.focus();
+  node?.querySelector<HTMLElement>(ACTIONS)?.focus({ preventScroll: true });
 }
