@@ -34,6 +34,7 @@ import {
   MessagesLoaded,
   isAnswering,
 } from '../states/chat_state';
+import { ChatSnapshots, isAnswered } from './chat_snapshot';
 import { EventController } from './event_controller';
 
 export interface ChatBlocOptions {
@@ -48,6 +49,8 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
   /** Every piece received since the last send, run together. */
   streamedText = '';
   readonly apiService: ApiService;
+  /** What the chat screen and its composer show, made as each state is kept. */
+  readonly snapshots: ChatSnapshots;
 
   private readonly http: HttpClient;
   private readonly pdfExtractor: PdfTextExtractor;
@@ -59,6 +62,7 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
 
   constructor(options: ChatBlocOptions = {}) {
     super(new ChatInitial());
+    this.snapshots = new ChatSnapshots(this.state);
     this.apiService = options.apiService ?? locator.get(ApiService);
     this.http = options.httpClient ?? platformHttpClient;
     this.pdfExtractor = options.pdfExtractor ?? platformPdfExtractor;
@@ -98,15 +102,17 @@ export class ChatBloc extends EventController<ChatEvent, ChatState> {
    * the service never sees two questions in a row.
    */
   answeredMessages(messages: readonly ChatMessage[]): ChatMessage[] {
-    return messages.filter(
-      (message, index) => message.role === 'assistant' || messages[index + 1]?.role === 'assistant',
-    );
+    return messages.filter((_message, index) => isAnswered(messages, index));
   }
 
   /** The history window: all of up to six messages, else the first two and the last four. */
   getSixLastMessages(messages: readonly ChatMessage[]): HistoryEntry[] {
     const chosen = messages.length <= 6 ? messages : [...messages.slice(0, 2), ...messages.slice(-4)];
     return chosen.map((message) => ({ content: message.message, role: message.role }));
+  }
+
+  protected override kept(state: ChatState, previous: ChatState): void {
+    this.snapshots.take(state, previous);
   }
 
   private async _onMessageSendingEvent(

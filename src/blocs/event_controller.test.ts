@@ -112,6 +112,23 @@ describe('EventController', () => {
     expect(seen).toHaveLength(dropped ? 1 : 2);
   });
 
+  it('gives each listener the state a delivered one replaced; a dropped state replaces none', async () => {
+    const probe = new Probe();
+    const pairs: string[][] = [];
+    probe.subscribe((state, previous) => pairs.push([state.label, previous.label]));
+    probe.push(new Value('a'));
+    probe.push(new Value('a'));
+    probe.push(new Value('b'));
+    await nextTasks();
+    probe.push(new Value('c'));
+    await nextTasks();
+    expect(pairs).toEqual([
+      ['a', 'initial'],
+      ['b', 'a'],
+      ['c', 'b'],
+    ]);
+  });
+
   it('gives a late subscriber only the states emitted after it subscribed', async () => {
     const probe = new Probe();
     probe.push(new Value('before'));

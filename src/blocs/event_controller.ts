@@ -3,6 +3,8 @@ import { reportError } from '../platform/crash/error_hook';
 import { runLater } from './task_queue';
 
 export type Emitter<S> = (state: S) => void;
+/** Receives each delivered state with the state it replaced. */
+export type StateListener<S> = (state: S, previous: S) => void;
 type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
 // Any class, abstract or not: events are matched by their exact class.
 type EventClass<E> = abstract new (...args: never[]) => E;
@@ -13,14 +15,15 @@ type EventClass<E> = abstract new (...args: never[]) => E;
  * - each handler starts as soon as its event is delivered, so handlers that
  *   wait interleave at their awaits;
  * - a state equal to the current one is dropped once anything was emitted;
- * - a kept state is current at once and reaches subscribers in a later task;
+ * - a kept state is current at once and reaches subscribers in a later task,
+ *   together with the state it replaced;
  * - a failure escaping a handler goes to the error hook; the controller goes on.
  */
 export abstract class EventController<E extends object, S> {
   private _state: S;
   private _emitted = false;
   private readonly handlers = new Map<unknown, Handler<E, S>>();
-  private readonly listeners = new Set<(state: S) => void>();
+  private readonly listeners = new Set<StateListener<S>>();
 
   protected constructor(initialState: S) {
     this._state = initialState;
@@ -35,7 +38,7 @@ export abstract class EventController<E extends object, S> {
   }
 
   /** Subscribes to states emitted from now on; returns the unsubscribe function. */
-  subscribe = (listener: (state: S) => void): (() => void) => {
+  subscribe = (listener: StateListener<S>): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -50,20 +53,25 @@ export abstract class EventController<E extends object, S> {
   protected emit(state: S): void {
     if (this._emitted && valuesEqual(state, this._state)) return;
     this._emitted = true;
+    const previous = this._state;
     this._state = state;
+    this.kept(state, previous);
     const receivers = [...this.listeners];
     runLater(() => {
       for (const listener of receivers) {
         // A listener that unsubscribed before delivery no longer gets states.
         if (!this.listeners.has(listener)) continue;
         try {
-          listener(state);
+          listener(state, previous);
         } catch (error) {
           reportError(error);
         }
       }
     });
   }
+
+  /** Runs as a state becomes current, before any subscriber hears of it. */
+  protected kept(_state: S, _previous: S): void {}
 
   private deliver(event: E): void {
     const handler = this.handlers.get(event.constructor);

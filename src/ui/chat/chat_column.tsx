@@ -7,7 +7,7 @@ import type { GPTModel } from '../../models/gpt_model';
 import { ChatInitial, MessageNotSended, MessageSending } from '../../states/chat_state';
 import { darkTheme } from '../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../variables/global_variables';
-import type { Sections } from './chat_sections';
+import type { ChatSnapshot } from '../../blocs/chat_snapshot';
 import { MessageFollowUp } from './chat_controls';
 import { ChatBubble } from './components/chat_bubble';
 import { ConnectionFailedContainer } from './components/connection_failed_container';
@@ -30,7 +30,7 @@ export interface ColumnActions {
 }
 
 type Props = {
-  sections: Sections;
+  sections: ChatSnapshot;
   scrollController: ScrollController;
   textNotifier: TextNotifier;
   selectedModel: GPTModel;

@@ -1,7 +1,8 @@
+import { finishedAnswer } from '../../blocs/chat_snapshot';
 import type { ConversationBloc } from '../../blocs/conversation_bloc';
 import { CreateConversationEvent, SetConversationMessagesEvent } from '../../events/conversation_event';
 import type { Conversation } from '../../models/conversation';
-import { AnswerStopped, type ChatState, GPTMessageCompleted } from '../../states/chat_state';
+import type { ChatState } from '../../states/chat_state';
 import {
   ConversationCreated,
   ConversationNotSaved,
@@ -29,9 +30,7 @@ export class ExchangeKeeper {
 
   /** Takes a chat state as the screen receives it; stores the list when an answer has finished. */
   takeChatState(state: ChatState): void {
-    const finished =
-      state instanceof GPTMessageCompleted || (state instanceof AnswerStopped && state.chatMessage !== null);
-    if (!finished) return;
+    if (finishedAnswer(state) === null) return;
     // The state carries the chat's own list, which goes on changing: store a copy.
     const messages = [...state.messages];
     if (this.isNewConversation) {

@@ -22,4 +22,5 @@ export class ValueNotifier<T> {
   }
 }
 
-export type TextNotifier = ValueNotifier<string>;
+/** A text to show that tells its listeners when it changes: the live answer's, say. */
+export type { LiveText as TextNotifier } from '../../blocs/chat_snapshot';

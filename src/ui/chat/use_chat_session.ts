@@ -1,7 +1,8 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
+import type { ChatSnapshot } from '../../blocs/chat_snapshot';
 import { ConversationBloc } from '../../blocs/conversation_bloc';
 import { ContentSourceType } from '../../enums/content_source_type';
 import { ChatClosedEvent, SetInitialMessagesEvent } from '../../events/chat_event';
@@ -12,22 +13,16 @@ import type { Conversation } from '../../models/conversation';
 import { ErrorStatus } from '../../models/error_status';
 import { RecordStoreError } from '../../record_store/errors';
 import { onPdfTextMissing } from '../../services/attachment_text';
-import {
-  GPTMessageCompleted,
-  GPTMessageReceived,
-  MessageNotSended,
-  MessageSending,
-} from '../../states/chat_state';
+import { MessageNotSended, MessageSending } from '../../states/chat_state';
 import { ConversationNotSaved } from '../../states/conversation_state';
 import { translate } from '../../variables/translation';
 import { useBloc } from '../bloc_scope';
 import { showSnackBar } from '../components/custom_snack_bar';
 import { chatErrorNotice } from './chat_notices';
-import { firstSections, nextSections, type Sections } from './chat_sections';
 import type { AppNavigation } from '../navigation';
 import { showConversationAddress } from './conversation_address';
 import { ExchangeKeeper } from './exchange_keeper';
-import { ValueNotifier, type TextNotifier } from './text_notifier';
+import type { TextNotifier } from './text_notifier';
 
 /** The attachment's text is read before the request goes out; that can take a moment. */
 function needsReading(
@@ -40,8 +35,10 @@ function needsReading(
 
 export interface ChatSession {
   readonly keeper: ExchangeKeeper;
+  /** The live answer's text. */
   readonly textNotifier: TextNotifier;
-  readonly sections: Sections;
+  /** The chat's snapshot: the column's sections, the live answer, the marks. */
+  readonly sections: ChatSnapshot;
   /** The attachment whose text is being read for the message just sent; null when none is. */
   readonly reading: ChatMessageAttachment | null;
   /** The user asked to see the whole of the live answer at once. */
@@ -68,9 +65,10 @@ function storedMessages(conversation: Conversation | undefined): ChatMessage[] |
 }
 
 /**
- * What the chat screen takes from the chat's states: the sections of its column, the live
- * answer's text, the notices of failures, the storing of finished exchanges. Subscribes
- * when the screen is made and closes the chat when it is removed. `giveBack` (taken once,
+ * What the chat screen takes from the chat: its snapshot (the column's sections, the live
+ * answer), the notices of failures, the storing of finished exchanges (the one place they
+ * are handed to the conversations). Subscribes when the screen is made and closes the
+ * chat when it is removed. `giveBack` (taken once,
  * when the screen is made) receives a message that never reached the chat (its page
  * could not be fetched), to be corrected.
  */
@@ -87,23 +85,18 @@ export function useChatSession(
   const [keeper] = useState(
     () => new ExchangeKeeper(conversationBloc, stored === null ? undefined : initialConversation),
   );
-  const [textNotifier] = useState(() => new ValueNotifier(''));
-  const [sections, setSections] = useState(() => firstSections(chatBloc.state));
+  const { snapshots } = chatBloc;
+  const sections = useSyncExternalStore(snapshots.subscribe, snapshots.getSnapshot, snapshots.getSnapshot);
   const [reading, setReading] = useState<ChatMessageAttachment | null>(null);
-  const [revealed, setRevealed] = useState(false);
+  // The live bubble the user asked to see whole; a new answer gets a new bubble.
+  const [revealedLive, setRevealedLive] = useState<number | null>(null);
+  // Given back should its page not be fetched: it is then in no state's list.
   const lastSent = useRef<ChatMessage | null>(null);
 
   useEffect(() => {
-    let previous = chatBloc.state;
     const stopChat = chatBloc.subscribe((state) => {
       if (state instanceof MessageSending) {
-        textNotifier.value = '';
         setReading(null);
-        setRevealed(false);
-      } else if (state instanceof GPTMessageReceived) {
-        textNotifier.value = state.streamedText;
-      } else if (state instanceof GPTMessageCompleted) {
-        textNotifier.value = state.chatMessage.message;
       } else if (state instanceof MessageNotSended) {
         setReading(null);
         const notice = chatErrorNotice(state.errorStatus);
@@ -115,9 +108,6 @@ export function useChatSession(
         }
       }
       keeper.takeChatState(state);
-      const before = previous;
-      previous = state;
-      setSections((shown) => nextSections(shown, state, before));
     });
     const stopConversations = conversationBloc.subscribe((state) => {
       const before = keeper.conversation;
@@ -149,11 +139,11 @@ export function useChatSession(
 
   return {
     keeper,
-    textNotifier,
+    textNotifier: snapshots.liveText,
     sections,
     reading,
-    revealed,
-    revealAll: () => setRevealed(true),
+    revealed: sections.live !== null && revealedLive === sections.live,
+    revealAll: () => setRevealedLive(sections.live),
     sent: (message) => {
       lastSent.current = message;
       if (needsReading(message.attachment)) setReading(message.attachment);

@@ -28,8 +28,10 @@ const link = new ChatMessageAttachment(
 );
 
 /** A chat that never opens a connection: enough for the composer's own rules. */
-function idleChat(element: React.ReactElement) {
-  const chatBloc = new ChatBloc({ apiService: new ApiService({ chatSocketUrl: 'ws://127.0.0.1:9' }) });
+function idleChat(
+  element: React.ReactElement,
+  chatBloc = new ChatBloc({ apiService: new ApiService({ chatSocketUrl: 'ws://127.0.0.1:9' }) }),
+) {
   return render(
     <BlocScope controllers={new ControllerRegistry().declare(ChatBloc, () => chatBloc)}>{element}</BlocScope>,
   );
@@ -157,6 +159,16 @@ describe('ChatTextField', () => {
       expect(screen.getByTestId('composer.input').props.editable).toBe(false);
       expect(screen.getByTestId('composer.input').props.autoFocus).toBe(false);
       expect(screen.getByTestId('composer.composer').props.pointerEvents).toBe('none');
+    });
+
+    it.each([
+      ["the chat's, enabled", true, true],
+      ["the home screen's, disabled", false, false],
+    ])('listens to the chat only where it shows it: %s', (_name, enabled, listens) => {
+      const chatBloc = new ChatBloc({ apiService: new ApiService({ chatSocketUrl: 'ws://127.0.0.1:9' }) });
+      const subscribe = jest.spyOn(chatBloc.snapshots, 'subscribe');
+      idleChat(<ChatTextField enabled={enabled} />, chatBloc);
+      expect(subscribe.mock.calls.length > 0).toBe(listens);
     });
 
     it('rings the composer in the primary colour while the input has the focus', () => {

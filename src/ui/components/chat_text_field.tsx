@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type LayoutChangeEvent,
   type NativeSyntheticEvent,
@@ -13,9 +13,9 @@ import {
 } from 'react-native';
 
 import { ChatBloc } from '../../blocs/chat_bloc';
+import type { ChatSnapshot } from '../../blocs/chat_snapshot';
 import { ContentSourceType } from '../../enums/content_source_type';
 import type { ChatMessageAttachment } from '../../models/chat_message_attachment';
-import { AnswerStopped, type ChatState, GPTMessageCompleted, isAnswering } from '../../states/chat_state';
 import { darkTheme, withOpacity } from '../../theme/dark_theme';
 import { screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
@@ -50,6 +50,19 @@ type Props = {
   testIDPrefix?: string;
 };
 
+/** The send control as the last change of the text left it, and how many answers had ended then. */
+type SendCheck = { readonly shown: boolean; readonly answersEnded: number };
+
+/**
+ * Whether the send control is shown: as the last change of the text decided (hidden while
+ * an answer was arriving), until an answer ends, which shows it for any text.
+ */
+function sendShown(check: SendCheck, text: string, chat: ChatSnapshot): boolean {
+  return chat.answersEnded === check.answersEnded ? check.shown : text !== '';
+}
+
+const noSubscription = () => () => {};
+
 type IconChoice = { name: keyof typeof MaterialIcons.glyphMap; size: number };
 
 /** The attach control's symbol for the shown attachment. */
@@ -77,16 +90,25 @@ export function ChatTextField({
   enabled,
   testIDPrefix = enabled ? 'chat' : 'composer',
 }: Props) {
-  const chatBloc = useBloc(ChatBloc);
+  const { snapshots } = useBloc(ChatBloc);
+  // Disabled (the home screen's), the composer takes no text and offers no stop: it shows
+  // nothing of the chat, so it does not listen to it.
+  const chat = useSyncExternalStore(
+    enabled ? snapshots.subscribe : noSubscription,
+    snapshots.getSnapshot,
+    snapshots.getSnapshot,
+  );
   const [text, setText] = useState(initialText ?? '');
   const textRef = useRef(text);
   const inputRef = useRef<TextInput>(null);
-  const [isSendEnabled, setSendEnabled] = useState(initialText !== undefined);
-  const sendEnabledRef = useRef(isSendEnabled);
+  const [check, setCheck] = useState<SendCheck>(() => ({
+    shown: initialText !== undefined,
+    answersEnded: chat.answersEnded,
+  }));
+  // For a key press that comes before the change it follows is drawn.
+  const checkRef = useRef(check);
+  const isSendEnabled = sendShown(check, text, chat);
   const [shownAttachment, setShownAttachment] = useState(attachment ?? null);
-  // The last chat state this composer received; it reads no other.
-  const lastState = useRef<ChatState>(chatBloc.state);
-  const [answering, setAnswering] = useState(() => isAnswering(chatBloc.state));
   const [hasFocus, setHasFocus] = useState(false);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const { colors } = darkTheme;
@@ -97,22 +119,6 @@ export function ChatTextField({
     setGivenAttachment(attachment);
     setShownAttachment(attachment ?? null);
   }
-
-  const checkTextForButton = useCallback(() => {
-    const enabled = !isAnswering(lastState.current) && textRef.current !== '';
-    sendEnabledRef.current = enabled;
-    setSendEnabled(enabled);
-  }, []);
-
-  useEffect(
-    () =>
-      chatBloc.subscribe((state) => {
-        lastState.current = state;
-        setAnswering(isAnswering(state));
-        if (state instanceof GPTMessageCompleted || state instanceof AnswerStopped) checkTextForButton();
-      }),
-    [chatBloc, checkTextForButton],
-  );
 
   useEffect(
     () => () => {
@@ -126,7 +132,9 @@ export function ChatTextField({
     if (next.length > MESSAGE_LIMIT) return;
     textRef.current = next;
     setText(next);
-    checkTextForButton();
+    const now = snapshots.getSnapshot();
+    checkRef.current = { shown: !now.answering && next !== '', answersEnded: now.answersEnded };
+    setCheck(checkRef.current);
   };
 
   const send = () => {
@@ -154,7 +162,7 @@ export function ChatTextField({
     };
     if (key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
     event.preventDefault();
-    if (sendEnabledRef.current) send();
+    if (sendShown(checkRef.current, textRef.current, snapshots.getSnapshot())) send();
   };
 
   const tapAttach = () => {
@@ -172,7 +180,7 @@ export function ChatTextField({
     }, FOCUS_SCROLL_DELAY_MS);
   };
 
-  const showStop = answering && onStop !== undefined;
+  const showStop = chat.answering && onStop !== undefined;
 
   return (
     <View
