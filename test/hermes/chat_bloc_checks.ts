@@ -151,6 +151,33 @@ group('ChatBloc over an in-memory connection', () => {
     );
   });
 
+  test('keeps the snapshot in step with the stream: the live answer, then the finished exchange', async () => {
+    const { service, bloc, seen } = setup();
+    const question = userMessage('Selam');
+    bloc.add(new MessageSendingEvent(question, GPTModel.gpt4, 'user-1'));
+    await service.request(0);
+    const sending = bloc.snapshots.getSnapshot();
+    equal([sending.answering, sending.live, sending.messages.length], [true, null, 1], 'while sending');
+    const connection = service.connections[0];
+    connection.reply({ success: true, content: 'Mer', completed: false });
+    await until(() => seen().length === 2, 'the first piece');
+    const piece = bloc.snapshots.getSnapshot();
+    equal(
+      [piece.liveText, piece.live !== null, piece.messages === sending.messages],
+      ['Mer', true, true],
+      'piece',
+    );
+    connection.reply({ success: true, content: 'Merhaba 🙂', completed: true });
+    await until(() => seen().length === 4, 'the answer');
+    const done = bloc.snapshots.getSnapshot();
+    equal(
+      [done.liveText, done.answering, done.answerComplete, done.answersEnded, done.lastQuestion === question],
+      ['Merhaba 🙂', false, true, 1, true],
+      'finished',
+    );
+    equal(done.unanswered.size, 0, 'nothing left unanswered');
+  });
+
   test('writes the request with its six members in order', async () => {
     const { service, bloc } = setup();
     bloc.add(new SetInitialMessagesEvent([userMessage('Hi'), answer('Hello!')]));
