@@ -212,6 +212,10 @@ const styles = StyleSheet.create({
   modelStrip: { width: '100%', alignItems: 'center', paddingVertical: 8 },
   modelLine: { width: '100%', textAlign: 'center' },
   loader: { alignItems: 'center', paddingVertical: 12 },
-  found: { borderRadius: 16 },
-  foundMarked: { backgroundColor: withOpacity(darkTheme.colors.primary, 0.18) },
+  // The border is always there, so the mark going does not move the messages.
+  found: { borderRadius: 16, borderWidth: 2, borderColor: 'transparent' },
+  foundMarked: {
+    borderColor: darkTheme.colors.primary,
+    backgroundColor: withOpacity(darkTheme.colors.primary, 0.12),
+  },
 });

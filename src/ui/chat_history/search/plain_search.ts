@@ -60,7 +60,10 @@ function parts(text: string, spans: readonly Span[], from = 0, to = text.length)
 /** A stretch of the message around its first match, with an ellipsis where it was cut. */
 function snippetOf(text: string, spans: readonly Span[]): SnippetPart[] {
   const flat = text.replace(/\s/g, ' ');
-  const from = Math.max(0, spans[0].start - SNIPPET_LEAD);
+  let from = Math.max(0, spans[0].start - SNIPPET_LEAD);
+  // Starts at a word, not inside one.
+  const space = flat.indexOf(' ', from);
+  if (from > 0 && flat[from - 1] !== ' ' && space !== -1 && space < spans[0].start) from = space + 1;
   const to = Math.min(flat.length, from + SNIPPET_LENGTH);
   const result = parts(flat, spans, from, to);
   if (from > 0) result.unshift({ text: '…', marked: false });
