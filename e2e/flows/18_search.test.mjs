@@ -46,17 +46,18 @@ function markOf(page, prefix) {
     });
 }
 
-/** Waits until the found message is shown marked, in the window, the column scrolled to it. */
+/** Waits until the found message is shown in the upper half of the window, the column scrolled to it. */
 async function openedAtFound(page, label) {
   const found = visible(page, 'chat.found');
   await found.waitFor({ timeout: 30000 });
-  await shot(page, `${label}-opened-at-match`);
   assert.match(await found.innerText(), new RegExp(WORD));
   await page.waitForFunction(() => {
     const found = [...document.querySelectorAll('[data-testid="chat.found"]')].find((n) => n.offsetParent);
     const rect = found?.getBoundingClientRect();
     return rect !== undefined && rect.top >= 0 && rect.top < window.innerHeight / 2;
   });
+  // Taken at once, while the message is still marked.
+  await shot(page, `${label}-opened-at-match`);
   const scrolled = await visible(page, 'chat.column').evaluate((column) => column.scrollTop);
   assert.ok(scrolled > 0, `the column is scrolled to the found message (${scrolled})`);
 }
