@@ -3,6 +3,7 @@ export interface SnippetPart {
   text: string;
   marked: boolean;
 }
+
 export interface SearchHit {
   conversationId: string;
   /** What the history row shows as the title (the user's name if set, else the title). */
@@ -14,6 +15,7 @@ export interface SearchHit {
   /** Index in `conversation.messages` of the first message that matched; null when only the title matched. */
   messageIndex: number | null;
 }
+
 export interface ConversationSearch {
   /** Hits for `query` (all its words must match, the last as a prefix), pinned first then newest first; at most `limit`. */
   search(query: string, limit?: number): SearchHit[];
