@@ -77,8 +77,13 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
   const W = screenWidth;
   const search = useConversationSearch();
   const [query, setQuery] = useState('');
-  // Searched in the render of each change, so no earlier keystroke's results can follow a later one's.
-  const hits = useMemo(() => (query.trim() === '' ? null : search.search(query)), [search, query]);
+  // Searched in the render of each change, so no earlier keystroke's results can follow a later one's;
+  // again when the conversations change (a rename, a save), whether or not the search is made anew.
+  const hits = useMemo(
+    () => (query.trim() === '' ? null : search.search(query)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the conversations, as said above
+    [search, query, conversations],
+  );
   const openHit = useCallback(
     (hit: SearchHit) => {
       const conversation = conversations.find((c) => c.id === hit.conversationId);

@@ -9,6 +9,7 @@ import {
   type ChatWorld,
   CHAT_WORLD_TEST_TIMEOUT_MS,
 } from '../../../../test/support/chat_world';
+import { RenameConversationEvent } from '../../../events/conversation_event';
 import { ChatMessage } from '../../../models/chat_message';
 import { Conversation } from '../../../models/conversation';
 import { darkTheme } from '../../../theme/dark_theme';
@@ -165,6 +166,14 @@ describe('searching the conversations', () => {
     expect(screen.queryByTestId('history.result.0')).toBeNull();
     expect(screen.queryByTestId('history.search.clear')).toBeNull();
     expect(screen.getByTestId('history.row.2')).toBeOnTheScreen();
+  });
+
+  it('shows a conversation renamed while its result is on screen under its new name', async () => {
+    await openHistory();
+    fireEvent.changeText(field('history'), 'güneşli');
+    const [weather] = world.conversationBloc.conversations.filter((c) => c.title === 'Hava durumu');
+    world.conversationBloc.add(new RenameConversationEvent(weather, 'Hafta sonu'));
+    await eventually(() => expect(resultTitles()).toEqual(['Hafta sonu']));
   });
 
   it('opens the conversation scrolled to the found message, marked for a moment', async () => {
