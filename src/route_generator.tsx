@@ -62,7 +62,7 @@ function refusingBack<P extends object>(Screen: ComponentType<P>, displayName: s
 
 function requireType(
   value: unknown,
-  type: 'string' | 'boolean' | (abstract new (...args: never[]) => unknown),
+  type: 'string' | 'boolean' | 'number' | (abstract new (...args: never[]) => unknown),
   key: string,
 ): void {
   const ok = typeof type === 'string' ? typeof value === type : value instanceof type;
@@ -105,6 +105,12 @@ export function readChatArguments(params: unknown): ChatArguments {
     requireType(map.conversationId, 'string', 'conversationId');
     result.conversationId = map.conversationId as string;
   }
+  if (map.messageIndex !== undefined) {
+    requireType(map.messageIndex, 'number', 'messageIndex');
+    if (!Number.isInteger(map.messageIndex) || (map.messageIndex as number) < 0)
+      throw new TypeError(`"messageIndex" of "/chat" must be a message's index, got ${map.messageIndex}.`);
+    result.messageIndex = map.messageIndex as number;
+  }
   if (map.isFirstMessageSystem !== undefined) {
     requireType(map.isFirstMessageSystem, 'boolean', 'isFirstMessageSystem');
     result.isFirstMessageSystem = map.isFirstMessageSystem as boolean;
@@ -112,7 +118,7 @@ export function readChatArguments(params: unknown): ChatArguments {
   return result;
 }
 
-// The chat screen takes the four arguments as props.
+// The chat screen takes the arguments as props.
 const ChatWithArguments = ChatScreen as ComponentType<ChatArguments>;
 
 function ChatRoute({ route }: NativeStackScreenProps<RootStackParamList, '/chat'>) {

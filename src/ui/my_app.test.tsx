@@ -117,6 +117,7 @@ describe('readChatArguments', () => {
     ],
     ['an attachment', { initialAttachment: attachment }, { initialAttachment: attachment }],
     ['the id of an address', { conversationId: '1700000000000' }, { conversationId: '1700000000000' }],
+    ['the index of a found message', { messageIndex: 3 }, { messageIndex: 3 }],
   ])('reads %s', (_, params, expected) => {
     expect(readChatArguments(params)).toEqual(expected);
   });
@@ -131,6 +132,9 @@ describe('readChatArguments', () => {
     ['a number text', { initialChatText: 3 }],
     ['a text flag', { isFirstMessageSystem: 'true' }],
     ['a number as the id', { conversationId: 17 }],
+    ['a text as the message index', { messageIndex: '3' }],
+    ['a negative message index', { messageIndex: -1 }],
+    ['a fractional message index', { messageIndex: 1.5 }],
     ['a null conversation', { initialConversation: null }],
     ['a text attachment', { initialAttachment: 'file.pdf' }],
     ['a plain object as the conversation', { initialConversation: { title: 'Old chat' } }],

@@ -12,6 +12,8 @@ export interface ChatArguments {
   initialAttachment?: ChatMessageAttachment;
   /** A stored conversation to continue. */
   initialConversation?: Conversation;
+  /** The message of `initialConversation` to scroll to and mark briefly: one a search found. */
+  messageIndex?: number;
   /** When true, the first message goes with the role "system". */
   isFirstMessageSystem?: boolean;
   /**

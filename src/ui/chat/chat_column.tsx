@@ -5,7 +5,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import { ErrorStatus } from '../../models/error_status';
 import type { GPTModel } from '../../models/gpt_model';
 import { ChatInitial, MessageNotSended, MessageSending } from '../../states/chat_state';
-import { darkTheme } from '../../theme/dark_theme';
+import { darkTheme, withOpacity } from '../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../variables/global_variables';
 import type { ChatSnapshot } from '../../blocs/chat_snapshot';
 import { MessageFollowUp } from './chat_controls';
@@ -15,6 +15,7 @@ import { GPTModelSelector } from './components/gpt_model_selector';
 import { ThreeDotLoader } from './components/three_dot_loader';
 import type { ScrollController } from './scroll_controller';
 import type { TextNotifier } from './text_notifier';
+import type { FoundMessage } from './use_scroll_to_message';
 
 /** Scroll events often enough to notice the user leaving the end within a frame or two. */
 const SCROLL_EVENT_THROTTLE_MS = 32;
@@ -38,6 +39,8 @@ type Props = {
   revealed: boolean;
   onRevealAll: () => void;
   actions: ColumnActions;
+  /** The message the chat opened at, if any. */
+  found?: FoundMessage | null;
 };
 
 /** The message column: model strip, finished messages, the live answer, the status. */
@@ -50,6 +53,7 @@ export function ChatColumn({
   revealed,
   onRevealAll,
   actions,
+  found = null,
 }: Props) {
   const { colors, textTheme } = darkTheme;
   const W = screenWidth;
@@ -96,6 +100,7 @@ export function ChatColumn({
           messages={sections.messages}
           scrollController={scrollController}
           followUps={followUps}
+          found={found}
           onResend={actions.onRetry}
           onUseText={actions.onUseText}
           onEdit={actions.onEdit}
@@ -144,6 +149,7 @@ type ListProps = {
   messages: readonly ChatMessage[];
   scrollController: ScrollController;
   followUps: FollowUps;
+  found: FoundMessage | null;
   onResend: () => void;
   onUseText: (message: ChatMessage) => void;
   onEdit: (question: ChatMessage) => void;
@@ -152,19 +158,32 @@ type ListProps = {
 
 // Redrawn when the screen takes a new list or the marks change, never by a streamed piece.
 const MessageList = memo(
-  function MessageList({ messages, scrollController, followUps, ...actions }: ListProps) {
+  function MessageList({ messages, scrollController, followUps, found, ...actions }: ListProps) {
     return messages.map((message, index) => {
       const isLast = index === messages.length - 1;
       const unsent = followUps.unanswered.has(message);
+      const bubble = (
+        <ChatBubble
+          testID={`chat.bubble.${index}`}
+          copyTestID={`chat.copy.${index}`}
+          shareTestID={`chat.share.${index}`}
+          message={message}
+          scrollController={scrollController}
+        />
+      );
       return (
         <Fragment key={index}>
-          <ChatBubble
-            testID={`chat.bubble.${index}`}
-            copyTestID={`chat.copy.${index}`}
-            shareTestID={`chat.share.${index}`}
-            message={message}
-            scrollController={scrollController}
-          />
+          {index === found?.index ? (
+            <View
+              testID="chat.found"
+              onLayout={found.onLayout}
+              style={[styles.found, found.highlighted ? styles.foundMarked : null]}
+            >
+              {bubble}
+            </View>
+          ) : (
+            bubble
+          )}
           <MessageFollowUp
             testID={`chat.followUp.${index}`}
             unsent={unsent}
@@ -181,6 +200,7 @@ const MessageList = memo(
   (before, after) =>
     before.messages === after.messages &&
     before.scrollController === after.scrollController &&
+    before.found === after.found &&
     before.followUps.unanswered === after.followUps.unanswered &&
     before.followUps.lastQuestion === after.followUps.lastQuestion &&
     before.followUps.lastAnswer === after.followUps.lastAnswer &&
@@ -192,4 +212,10 @@ const styles = StyleSheet.create({
   modelStrip: { width: '100%', alignItems: 'center', paddingVertical: 8 },
   modelLine: { width: '100%', textAlign: 'center' },
   loader: { alignItems: 'center', paddingVertical: 12 },
+  // The border is always there, so the mark going does not move the messages.
+  found: { borderRadius: 16, borderWidth: 2, borderColor: 'transparent' },
+  foundMarked: {
+    borderColor: darkTheme.colors.primary,
+    backgroundColor: withOpacity(darkTheme.colors.primary, 0.12),
+  },
 });

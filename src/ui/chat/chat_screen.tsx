@@ -30,6 +30,7 @@ import { ChatColumn, type ColumnActions } from './chat_column';
 import { ComposerBanner, JumpToLatest } from './chat_controls';
 import { ScrollController } from './scroll_controller';
 import { useChatSession } from './use_chat_session';
+import { useScrollToMessage } from './use_scroll_to_message';
 
 const SCROLL_AFTER_SEND_MS = 200;
 const CHAT_SOURCES: readonly ContentSourceType[] = [ContentSourceType.File, ContentSourceType.URL];
@@ -42,6 +43,7 @@ export function ChatScreen({
   initialAttachment,
   initialConversation,
   isFirstMessageSystem,
+  messageIndex,
 }: Props) {
   const chatBloc = useBloc(ChatBloc);
   const userBloc = useBloc(UserBloc);
@@ -65,6 +67,7 @@ export function ChatScreen({
     () => scrollController.following,
     () => scrollController.following,
   );
+  const found = useScrollToMessage(scrollController, messageIndex);
   useEffect(
     () => scrollController.setLive(session.sections.live !== null),
     [scrollController, session.sections.live],
@@ -169,6 +172,7 @@ export function ChatScreen({
             revealed={session.revealed}
             onRevealAll={session.revealAll}
             actions={actions}
+            found={found}
           />
           <View style={[styles.composer, { paddingBottom: insets.bottom }]} pointerEvents="box-none">
             {following ? null : <JumpToLatest onPress={scroll} />}

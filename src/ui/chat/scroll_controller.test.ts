@@ -20,7 +20,7 @@ function laidOut(height: number) {
 
 function attached() {
   const controller = new ScrollController();
-  const view = { scrollToEnd: jest.fn() };
+  const view = { scrollToEnd: jest.fn(), scrollTo: jest.fn() };
   controller.attach(view as unknown as ScrollView);
   return { controller, view };
 }
@@ -120,5 +120,19 @@ describe('ScrollController', () => {
     expect(controller.following).toBe(true);
     expect(view.scrollToEnd).toHaveBeenCalledWith({ animated: true });
     expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows a found message from its offset, stops following until the end is reached again', () => {
+    const { controller, view } = attached();
+    controller.setLive(true);
+    controller.scrollToOffset(-20);
+    expect(view.scrollTo).toHaveBeenLastCalledWith({ y: 0, animated: false });
+    controller.scrollToOffset(700);
+    expect(view.scrollTo).toHaveBeenLastCalledWith({ y: 700, animated: false });
+    expect(controller.following).toBe(false);
+    controller.onContentSizeChange();
+    expect(view.scrollToEnd).not.toHaveBeenCalled();
+    controller.onScroll(scrolled(400, 1000));
+    expect(controller.following).toBe(true);
   });
 });

@@ -88,6 +88,15 @@ export class ScrollController {
     this.view?.scrollToEnd({ animated: true });
   }
 
+  /**
+   * Shows the column from `offset` down (a message a search found). The end is left, so a
+   * growing answer no longer pulls the column; reaching the end follows again.
+   */
+  scrollToOffset(offset: number): void {
+    this.setFollowing(false);
+    this.view?.scrollTo({ y: Math.max(0, offset), animated: false });
+  }
+
   private setFollowing(following: boolean): void {
     if (following === this._following) return;
     this._following = following;

@@ -16,7 +16,8 @@ export function ChatHistoryScreen() {
   const insets = useSafeAreaInsets();
   // Stable, so the list's rows are not drawn again on every render.
   const open = useCallback(
-    (conversation: Conversation) => navigation?.push('/chat', { initialConversation: conversation }),
+    (conversation: Conversation, messageIndex?: number) =>
+      navigation?.push('/chat', { initialConversation: conversation, messageIndex }),
     [navigation],
   );
   return (

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { AnimationObject } from 'lottie-react-native';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -26,6 +26,10 @@ import { showNotice } from '../components/overlay_host';
 import { shareConversation } from '../components/share_text';
 import { conversationActions } from './conversation_actions';
 import { HistoryList } from './history_list';
+import type { SearchHit } from '../../search/types';
+import { SearchField } from './search/search_field';
+import { SearchResults } from './search/search_results';
+import { useConversationSearch } from './search/use_conversation_search';
 
 const emptyAnimation: AnimationObject = require('../../../assets/lotties/RoboticResearch.json');
 const ANIMATION_FPS = 30;
@@ -54,14 +58,16 @@ export function deleteWithUndo(conversationBloc: ConversationBloc, conversation:
 interface Props {
   /** Prefix of the test ids: "<prefix>.row.<n>", "<prefix>.more.<n>", "<prefix>.delete", ... */
   testIDPrefix: string;
-  onOpen: (conversation: Conversation) => void;
+  /** `messageIndex`: the message a search found in it, to be scrolled to. */
+  onOpen: (conversation: Conversation, messageIndex?: number) => void;
   /** The conversation shown beside the list, marked as the current one. */
   currentId?: string;
 }
 
 /**
  * The stored conversations, pinned first, then newest first, under dated headings; a row
- * opens its conversation, its menu renames, pins, shares or deletes it.
+ * opens its conversation, its menu renames, pins, shares or deletes it. While the search
+ * field above holds a query, the conversations it finds take the list's place.
  */
 export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
   const conversationBloc = useBloc(ConversationBloc);
@@ -69,6 +75,22 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
   const insets = useSafeAreaInsets();
   const { textTheme } = darkTheme;
   const W = screenWidth;
+  const search = useConversationSearch();
+  const [query, setQuery] = useState('');
+  // Searched in the render of each change, so no earlier keystroke's results can follow a later one's;
+  // again when the conversations change (a rename, a save), whether or not the search is made anew.
+  const hits = useMemo(
+    () => (query.trim() === '' ? null : search.search(query)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the conversations, as said above
+    [search, query, conversations],
+  );
+  const openHit = useCallback(
+    (hit: SearchHit) => {
+      const conversation = conversations.find((c) => c.id === hit.conversationId);
+      if (conversation) onOpen(conversation, hit.messageIndex ?? undefined);
+    },
+    [conversations, onOpen],
+  );
 
   useEffect(() => {
     conversationBloc.add(new LoadConversationsEvent());
@@ -123,14 +145,21 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
   }
 
   return (
-    <HistoryList
-      conversations={conversations}
-      onOpen={onOpen}
-      onMore={showActions}
-      bottomInset={insets.bottom}
-      testIDPrefix={testIDPrefix}
-      currentId={currentId}
-    />
+    <View style={styles.list}>
+      <SearchField query={query} onChange={setQuery} testIDPrefix={testIDPrefix} />
+      {hits !== null ? (
+        <SearchResults hits={hits} onOpen={openHit} bottomInset={insets.bottom} testIDPrefix={testIDPrefix} />
+      ) : (
+        <HistoryList
+          conversations={conversations}
+          onOpen={onOpen}
+          onMore={showActions}
+          bottomInset={insets.bottom}
+          testIDPrefix={testIDPrefix}
+          currentId={currentId}
+        />
+      )}
+    </View>
   );
 }
 
@@ -139,6 +168,7 @@ function aspectRatioOf(animation: AnimationObject): number {
 }
 
 const styles = StyleSheet.create({
+  list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { textAlign: 'center', paddingHorizontal: 16 },
 });

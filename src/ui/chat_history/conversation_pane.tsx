@@ -5,7 +5,7 @@ import type { Conversation } from '../../models/conversation';
 import { darkTheme } from '../../theme/dark_theme';
 import { screenWidth } from '../../variables/global_variables';
 import { translate } from '../../variables/translation';
-import type { AppNavigation } from '../navigation';
+import type { AppNavigation, ChatArguments } from '../navigation';
 import { ConversationList } from './conversation_list';
 
 export interface ConversationPaneProps {
@@ -20,10 +20,12 @@ export interface ConversationPaneProps {
 /** The conversation list beside the open page in a wide window, with a "New chat" control on top. */
 export function ConversationPane({ navigation, onChat, currentId }: ConversationPaneProps) {
   const { colors, textTheme } = darkTheme;
-  const openChat = (params?: { initialConversation: Conversation }) =>
+  const openChat = (params?: ChatArguments) =>
     onChat ? navigation.replace('/chat', params) : navigation.push('/chat', params);
-  const open = (conversation: Conversation) => {
-    if (conversation.id !== currentId) openChat({ initialConversation: conversation });
+  // A search's find in the open conversation opens it again, there.
+  const open = (conversation: Conversation, messageIndex?: number) => {
+    if (conversation.id !== currentId || messageIndex !== undefined)
+      openChat({ initialConversation: conversation, messageIndex });
   };
   return (
     <View testID="pane" style={[styles.pane, { backgroundColor: colors.background }]}>

@@ -1,0 +1,71 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { darkTheme, withOpacity } from '../../../theme/dark_theme';
+import { screenWidth } from '../../../variables/global_variables';
+import { translate } from '../../../variables/translation';
+
+export interface SearchFieldProps {
+  query: string;
+  onChange: (query: string) => void;
+  /** Test ids: "<prefix>.search", "<prefix>.search.clear". */
+  testIDPrefix: string;
+}
+
+/** The search field above the conversation list; its clear control and Escape empty it. */
+export function SearchField({ query, onChange, testIDPrefix }: SearchFieldProps) {
+  const { colors, textTheme } = darkTheme;
+  const W = screenWidth;
+  const label = translate('search.label');
+  return (
+    <View
+      style={[
+        styles.box,
+        {
+          backgroundColor: colors.primaryContainer,
+          marginHorizontal: W * 0.04,
+          marginTop: W * 0.02,
+          paddingHorizontal: W * 0.03,
+        },
+      ]}
+    >
+      <MaterialIcons name="search" size={W * 0.055} color={colors.onBackgroundDim} aria-hidden />
+      <TextInput
+        testID={`${testIDPrefix}.search`}
+        value={query}
+        onChangeText={onChange}
+        onKeyPress={(event) => {
+          if (event.nativeEvent.key === 'Escape') onChange('');
+        }}
+        placeholder={label}
+        placeholderTextColor={colors.onBackgroundDim}
+        cursorColor={colors.primary}
+        selectionColor={colors.primary}
+        aria-label={label}
+        role="searchbox"
+        returnKeyType="search"
+        autoCorrect={false}
+        autoCapitalize="none"
+        style={[textTheme.bodyLarge, styles.input]}
+      />
+      {query.length > 0 ? (
+        <Pressable
+          testID={`${testIDPrefix}.search.clear`}
+          role="button"
+          aria-label={translate('search.clear')}
+          hitSlop={8}
+          onPress={() => onChange('')}
+          style={({ pressed }) => (pressed ? styles.pressed : null)}
+        >
+          <MaterialIcons name="close" size={W * 0.055} color={withOpacity(colors.onBackground, 0.7)} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 20 },
+  input: { flex: 1, paddingVertical: 10, minWidth: 0 },
+  pressed: { opacity: 0.6 },
+});
