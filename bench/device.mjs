@@ -22,6 +22,8 @@ import { bundleForHermes, root } from '../scripts/hermes_bundle.mjs';
 import { findHermes, missingHermesLine, runHermes } from '../scripts/hermes_runner.mjs';
 import { deviceStandIns } from '../test/hermes/stand_ins.mjs';
 
+const { median } = await tsImport('./stats.ts', import.meta.url);
+
 /** Stores timed at each size, in batches: the runner's clock counts whole milliseconds, so a batch of 20 reads to 0.05 ms. */
 const STORES = 200;
 const STORE_BATCH = 20;
@@ -117,12 +119,6 @@ async function runOnce(script, name) {
   return result;
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 /**
  * Runs each named script `runs` times, taking turns so that a busy moment of the machine
  * falls on all of them alike; each figure is the median over the runs.
@@ -137,17 +133,7 @@ async function measure(scripts) {
     // Kept with a profile: its line numbers point into the script.
     if (!profileDir) rmSync(script, { force: true });
   }
-  return Object.fromEntries(
-    Object.entries(results).map(([name, list]) => [
-      name,
-      Object.fromEntries(
-        Object.keys(list[0]).map((key) => [
-          key,
-          typeof list[0][key] === 'number' ? median(list.map((r) => r[key])) : list[0][key],
-        ]),
-      ),
-    ]),
-  );
+  return Object.fromEntries(Object.entries(results).map(([name, list]) => [name, medianOf(list)]));
 }
 
 try {

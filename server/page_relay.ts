@@ -169,9 +169,8 @@ function failureOf(error: unknown, timeLimit: number, bodyLimit: number): RelayE
   if (error instanceof RelayError) return error;
   if (error instanceof ContentCodingError) return new RelayError(502, 'unsupported-encoding', error.message);
   if (error instanceof HttpLimitError) {
-    if (error.limit === 'body')
-      return new RelayError(502, 'too-large', `the page is over ${bodyLimit} bytes`);
-    if (error.limit === 'redirects')
+    if (error.code === 'body') return new RelayError(502, 'too-large', `the page is over ${bodyLimit} bytes`);
+    if (error.code === 'redirects')
       return new RelayError(502, 'unreachable', `more than ${RELAY_MAX_REDIRECTS} redirections`);
     return new RelayError(504, 'too-slow', `no complete page within ${timeLimit} ms`);
   }

@@ -13,6 +13,7 @@ export interface FirebaseOptions {
 
 export class UnsupportedPlatformError extends Error {
   override name = 'UnsupportedError';
+  readonly code: 'unsupportedPlatform' = 'unsupportedPlatform';
 }
 
 export class DefaultFirebaseOptions {

@@ -230,26 +230,34 @@ describe('main', () => {
   );
 
   it.each([
-    ['platform services', 2, false],
-    ['crash hooks', 3, true],
-    ['localization', 4, true],
-    ['record store in /docs', 5, true],
-    ['register ChatMessageAdapter', 6, true],
-    ['locator', 7, true],
-    ['open box', 8, true],
-    ['portrait', 9, true],
-  ])('stops at a failing %s (stage %i); recorded as non-fatal: %s', async (failing, stage, recorded) => {
-    const { parts, calls, nonFatal, finish } = fakeParts([failing]);
-    const run = main(parts);
-    run.catch(() => undefined);
-    await finish(WAITS);
-    await expect(run).rejects.toBeInstanceOf(StartupError);
-    await expect(run).rejects.toMatchObject({ stage });
-    expect(calls).not.toContain('controllers');
-    expect(calls).not.toContain('root view with controllers en,de');
-    expect(nonFatal).toHaveLength(recorded ? 1 : 0);
-    if (recorded) expect((nonFatal[0] as Error).message).toBe(`${failing} failed`);
-  });
+    ['hold launch image', 1, 'launchImage', false],
+    ['platform services', 2, 'platformServices', false],
+    ['crash hooks', 3, 'crashHooks', true],
+    ['localization', 4, 'localization', true],
+    ['record store in /docs', 5, 'recordStore', true],
+    ['register ChatMessageAdapter', 6, 'codecs', true],
+    ['locator', 7, 'locator', true],
+    ['open box', 8, 'conversationBox', true],
+    ['portrait', 9, 'orientation', true],
+  ])(
+    'stops at a failing %s (stage %i, %s); recorded as non-fatal: %s',
+    async (failing, stage, code, recorded) => {
+      const { parts, calls, nonFatal, finish } = fakeParts([failing]);
+      const run = main(parts);
+      run.catch(() => undefined);
+      await finish(WAITS);
+      await expect(run).rejects.toBeInstanceOf(StartupError);
+      await expect(run).rejects.toMatchObject({
+        stage,
+        code,
+        cause: expect.objectContaining({ message: `${failing} failed` }),
+      });
+      expect(calls).not.toContain('controllers');
+      expect(calls).not.toContain('root view with controllers en,de');
+      expect(nonFatal).toHaveLength(recorded ? 1 : 0);
+      if (recorded) expect((nonFatal[0] as Error).message).toBe(`${failing} failed`);
+    },
+  );
 
   it('reports the earliest failing stage when a later wait failed first, and nothing unhandled', async () => {
     const unhandled: unknown[] = [];

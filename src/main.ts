@@ -28,10 +28,26 @@ export interface StartupParts<Box = unknown, Codec = unknown, Controllers = unkn
   storeOpened?(opened: Promise<void>): void;
 }
 
+/** The twelve stages of start-up, by what each does; a failed one is the code of its StartupError. */
+export type StartupStage =
+  | 'launchImage'
+  | 'platformServices'
+  | 'crashHooks'
+  | 'localization'
+  | 'recordStore'
+  | 'codecs'
+  | 'locator'
+  | 'conversationBox'
+  | 'orientation'
+  | 'supportedLocales'
+  | 'controllers'
+  | 'rootView';
+
 /** The stage that failed, so a caller can tell how far start-up came. */
 export class StartupError extends Error {
   constructor(
     readonly stage: number,
+    readonly code: StartupStage,
     override readonly cause: unknown,
   ) {
     super(`Start-up stopped at stage ${stage}: ${cause instanceof Error ? cause.message : String(cause)}`);
@@ -39,125 +55,145 @@ export class StartupError extends Error {
   }
 }
 
-// A failure of a wait started ahead of its stage, tagged with that stage.
-class StageFailure {
-  constructor(
-    readonly stage: number,
-    readonly cause: unknown,
-  ) {}
-}
-
-/** Starts `work` now; its failure is taken when its stage awaits it, never as unhandled. */
-function ahead<T>(stage: number, work: () => T | Promise<T>): Promise<T> {
-  const running = (async () => {
-    try {
-      return await work();
-    } catch (error) {
-      throw new StageFailure(stage, error);
-    }
-  })();
-  running.catch(() => undefined);
-  return running;
+interface Stage {
+  readonly number: number;
+  readonly name: StartupStage;
+  /**
+   * Work that needs nothing from the stages between: it starts as soon as stage `after`
+   * has run (or, for another such stage, has started) and is awaited at this stage.
+   */
+  readonly ahead?: {
+    readonly after: StartupStage;
+    readonly work: () => unknown;
+    /** Told the running work as soon as it starts. */
+    readonly started?: (running: Promise<unknown>) => void;
+  };
+  /** What the stage does once its wait, if any, has ended. */
+  readonly does?: () => void;
+  /** One of the store's stages, which the root view may not wait for. */
+  readonly store?: true;
 }
 
 /**
- * Brings the app from process start to its root view in twelve fixed stages.
- * The waits that need nothing from one another (platform services, translations, the
- * store with its box, the orientation) start together at once; each is still taken at
- * its own stage, in order, so a failing stage stops every later one as before. From
- * stage 3 on the failure is also recorded as non-fatal, since only then are the crash
- * hooks in place. Where the root view need not wait for the store, stages 5, 6 and 8
- * are taken after it; a store or box that fails then still ends start-up with its stage.
+ * Brings the app from process start to its root view in twelve fixed stages, run by one
+ * loop in order. The waits that need nothing from one another (platform services,
+ * translations, the store with its box, the orientation) start together at once; each is
+ * still taken at its own stage, so a failing stage stops every later one. From stage 3 on
+ * the failure is also recorded as non-fatal, since only then are the crash hooks in place.
+ * Where the root view need not wait for the store, its stages are taken after the root
+ * view; a store or box that fails then still ends start-up with its stage.
  */
 export async function main<Box, Codec, Controllers>(
   parts: StartupParts<Box, Codec, Controllers>,
 ): Promise<void> {
-  let stage = 0;
-  try {
-    stage = 1;
-    parts.launchImage.hold();
+  let openedBox: { box: Box } | null = null;
+  const conversationBox = (): Box => {
+    if (openedBox === null) throw new Error('The conversation box is not open yet.');
+    return openedBox.box;
+  };
+  let supportedLocales: readonly string[] = [];
+  let controllers: Controllers | undefined;
 
-    const platformServices = ahead(2, () => parts.initializePlatformServices());
-    const localization = ahead(4, () => parts.initializeLocalization());
-    const recordStore = ahead(5, async () => parts.initRecordStore(await parts.documentsDirectory()));
-    // The codecs go in before the box opens, so its records are readable.
-    const codecs = recordStore.then(() =>
-      ahead(6, () => {
-        for (const codec of parts.codecs) parts.registerCodec(codec);
-      }),
-    );
-    const box = codecs.then(() => ahead(8, () => parts.openConversationBox()));
-    // A chain left behind by an earlier failing stage must not surface as unhandled.
-    for (const chain of [codecs, box]) chain.catch(() => undefined);
-    const rootWaitsForStore = parts.rootWaitsForStore ?? true;
-    let openedBox: { box: Box } | null = null;
-    // Set once any of the store's stages (5, 6, 8) has failed.
-    let storeFailed = false;
-    const boxOpened = box.then(
-      (value) => void (openedBox = { box: value }),
-      (failure: unknown) => {
-        throw failure instanceof StageFailure ? failure.cause : failure;
+  const stages: readonly Stage[] = [
+    { number: 1, name: 'launchImage', does: () => parts.launchImage.hold() },
+    {
+      number: 2,
+      name: 'platformServices',
+      ahead: { after: 'launchImage', work: () => parts.initializePlatformServices() },
+    },
+    { number: 3, name: 'crashHooks', does: () => parts.installCrashHooks() },
+    {
+      number: 4,
+      name: 'localization',
+      ahead: { after: 'launchImage', work: () => parts.initializeLocalization() },
+    },
+    {
+      number: 5,
+      name: 'recordStore',
+      store: true,
+      ahead: {
+        after: 'launchImage',
+        work: async () => parts.initRecordStore(await parts.documentsDirectory()),
       },
-    );
-    boxOpened.catch(() => (storeFailed = true));
-    parts.storeOpened?.(boxOpened);
-    const conversationBox = (): Box => {
-      if (openedBox === null) throw new Error('The conversation box is not open yet.');
-      return openedBox.box;
-    };
-    const portrait = ahead(9, () => parts.lockPortraitUp());
+    },
+    {
+      number: 6,
+      name: 'codecs',
+      store: true,
+      // The codecs go in before the box opens, so its records are readable.
+      ahead: {
+        after: 'recordStore',
+        work: () => {
+          for (const codec of parts.codecs) parts.registerCodec(codec);
+        },
+      },
+    },
+    { number: 7, name: 'locator', does: () => parts.setupLocator() },
+    {
+      number: 8,
+      name: 'conversationBox',
+      store: true,
+      ahead: {
+        after: 'codecs',
+        work: async () => void (openedBox = { box: await parts.openConversationBox() }),
+        started: (running) => {
+          const opened = running.then(() => undefined);
+          opened.catch(() => undefined);
+          parts.storeOpened?.(opened);
+        },
+      },
+    },
+    { number: 9, name: 'orientation', ahead: { after: 'launchImage', work: () => parts.lockPortraitUp() } },
+    { number: 10, name: 'supportedLocales', does: () => void (supportedLocales = parts.supportedLocales()) },
+    {
+      number: 11,
+      name: 'controllers',
+      does: () => void (controllers = parts.declareControllers(conversationBox)),
+    },
+    {
+      number: 12,
+      name: 'rootView',
+      does: () => parts.showRootView({ controllers: controllers as Controllers, supportedLocales }),
+    },
+  ];
 
-    stage = 2;
-    await platformServices;
-
-    stage = 3;
-    parts.installCrashHooks();
-
-    stage = 4;
-    await localization;
-
-    // The store's stages in order; where the root view does not wait, taken after it.
-    const takeStore = async () => {
-      stage = 5;
-      await recordStore;
-      stage = 6;
-      await codecs;
-      stage = 8;
-      await boxOpened;
-    };
-    if (rootWaitsForStore) {
-      stage = 5;
-      await recordStore;
-      stage = 6;
-      await codecs;
+  const waits = new Map<StartupStage, Promise<unknown>>();
+  // Set once any of the store's stages has failed.
+  let storeFailed = false;
+  /** Starts the work of the stages that wait for `after`, and of those that wait for them. */
+  const startAfter = (after: StartupStage, before?: Promise<unknown>) => {
+    for (const stage of stages) {
+      if (stage.ahead?.after !== after || waits.has(stage.name)) continue;
+      const { work } = stage.ahead;
+      const running = before ? before.then(work) : (async () => work())();
+      // Taken when its stage awaits it, never as unhandled.
+      running.catch(() => {
+        if (stage.store) storeFailed = true;
+      });
+      waits.set(stage.name, running);
+      stage.ahead.started?.(running);
+      startAfter(stage.name, running);
     }
+  };
 
-    stage = 7;
-    parts.setupLocator();
+  let current = stages[0];
+  const take = async (stage: Stage) => {
+    current = stage;
+    const wait = waits.get(stage.name);
+    if (wait) await wait;
+    stage.does?.();
+    startAfter(stage.name);
+  };
 
-    stage = 8;
-    if (rootWaitsForStore) await boxOpened;
-
-    stage = 9;
-    await portrait;
-
-    stage = 10;
-    const supportedLocales = parts.supportedLocales();
-
-    stage = 11;
-    const controllers = parts.declareControllers(conversationBox);
-
-    // A store already known to have failed shows no root view first.
-    if (storeFailed) await takeStore();
-
-    stage = 12;
-    parts.showRootView({ controllers, supportedLocales });
-
-    // Without the store the run cannot go on: one that fails now still ends start-up.
-    await takeStore();
-  } catch (thrown) {
-    const error = thrown instanceof StageFailure ? thrown.cause : thrown;
-    if (stage >= 3) parts.recordNonFatal(error);
-    throw new StartupError(stage, error);
+  const later = (parts.rootWaitsForStore ?? true) ? [] : stages.filter((stage) => stage.store);
+  try {
+    for (const stage of [...stages.filter((each) => !later.includes(each)), ...later]) {
+      // A store already known to have failed shows no root view first.
+      if (stage.name === 'rootView' && storeFailed) for (const store of later) await take(store);
+      await take(stage);
+    }
+  } catch (error) {
+    if (current.number >= 3) parts.recordNonFatal(error);
+    throw new StartupError(current.number, current.name, error);
   }
 }

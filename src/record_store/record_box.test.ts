@@ -84,7 +84,7 @@ describe('RecordBox', () => {
       const child = spawn(process.execPath, ['-e', holder]);
       await new Promise((resolve) => child.stdout.once('data', resolve));
       const { store: second } = await storeOver();
-      await expect(second.openBox('conversations')).rejects.toThrow('locked');
+      await expect(second.openBox('conversations')).rejects.toThrow(coded({ code: 'locked' }));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       await expect(second.openBox('conversations')).resolves.toBeDefined();
@@ -93,7 +93,7 @@ describe('RecordBox', () => {
     it('fails when a second store object in this process holds it', async () => {
       await openBox();
       const { store } = await storeOver();
-      await expect(store.openBox('conversations')).rejects.toThrow('locked');
+      await expect(store.openBox('conversations')).rejects.toThrow(coded({ code: 'locked' }));
     });
 
     it.each(strayByteCounts)('cuts %i stray bytes after the last frame', async (stray) => {

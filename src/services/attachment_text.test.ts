@@ -148,7 +148,7 @@ describe('page fetch limits', () => {
     'refuses a body of type %s as invalidUrl, and reports it',
     async (type) => {
       await expect(getWebPageText(serve('<p>Hi</p>', type), httpClient)).rejects.toBe(ErrorStatus.invalidUrl);
-      expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit: 'type' })]);
+      expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', code: 'type' })]);
     },
   );
 
@@ -175,7 +175,7 @@ describe('page fetch limits', () => {
     ],
   ])('refuses %s as invalidUrl, and reports it', async (_name, address, limit) => {
     await expect(getWebPageText(address(), httpClient, SMALL)).rejects.toBe(ErrorStatus.invalidUrl);
-    expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit })]);
+    expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', code: limit })]);
   });
 });
 
@@ -216,7 +216,7 @@ describe('page reading bounds', () => {
     await expect(getWebPageText(serve(page, 'text/html'), httpClient, limits)).rejects.toBe(
       ErrorStatus.invalidUrl,
     );
-    expect(reported).toEqual([expect.objectContaining({ name: 'PageLimitError', limit })]);
+    expect(reported).toEqual([expect.objectContaining({ name: 'PageLimitError', code: limit })]);
   });
 
   it.each<[string, string, () => ParseBounds, string]>([
@@ -231,7 +231,7 @@ describe('page reading bounds', () => {
   ])('pageText fails on %s', async (_name, page, bounds, limit) => {
     await expect(pageText(page, slicedParse, bounds())).rejects.toMatchObject({
       name: 'PageLimitError',
-      limit,
+      code: limit,
     });
   });
 
@@ -266,7 +266,7 @@ describe('default time limits', () => {
     jest.advanceTimersByTime(1);
     await settled;
     expect(outcome).toBe(ErrorStatus.invalidUrl);
-    expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit: 'time' })]);
+    expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', code: 'time' })]);
   });
 
   it('gives up on a PDF extractor that never answers after 20 s, not before', async () => {
@@ -280,7 +280,7 @@ describe('default time limits', () => {
     jest.advanceTimersByTime(1);
     await settled;
     expect(outcome).toBe('');
-    expect(reported).toEqual([expect.objectContaining({ name: 'PdfTimeoutError' })]);
+    expect(reported).toEqual([expect.objectContaining({ name: 'PdfTimeoutError', code: 'timeout' })]);
   });
 });
 

@@ -93,7 +93,7 @@ describe('conversation document', () => {
         error = caught;
       }
       expect(error).toBeInstanceOf(ConversationDocumentError);
-      expect((error as ConversationDocumentError).kind).toBe(kind);
+      expect((error as ConversationDocumentError).code).toBe(kind);
       expect((error as Error).message).toMatch(message);
       expect(documentFields(box.values)).toEqual(before);
       expect(documentFields((await open()).values)).toEqual(before);

@@ -24,7 +24,7 @@ export type DocumentErrorKind = 'empty' | 'truncated' | 'damaged' | 'foreign' | 
 
 export class ConversationDocumentError extends Error {
   constructor(
-    readonly kind: DocumentErrorKind,
+    readonly code: DocumentErrorKind,
     message: string,
   ) {
     super(message);

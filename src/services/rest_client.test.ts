@@ -120,7 +120,7 @@ describe('postJson', () => {
         ErrorStatus.failedInternetConnection,
       );
       expect(performance.now() - started).toBeGreaterThanOrEqual(SHORT.totalMs - 5);
-      expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', limit: 'time' })]);
+      expect(reported).toEqual([expect.objectContaining({ name: 'HttpLimitError', code: 'time' })]);
     });
 
     it('gives up on a silent backend after 15 s by default, not before', async () => {
@@ -152,7 +152,7 @@ describe('postJson', () => {
       peer.route('/user', { body: `{"pad":"${'a'.repeat(padding)}"}` });
       const reply = postJson(peer.baseUrl, 'user', {});
       if (taken) await expect(reply).resolves.toEqual({ pad: expect.any(String) });
-      else await expect(reply).rejects.toMatchObject({ name: 'HttpLimitError', limit: 'body' });
+      else await expect(reply).rejects.toMatchObject({ name: 'HttpLimitError', code: 'body' });
       expect(reported).toHaveLength(taken ? 0 : 1);
     });
   });

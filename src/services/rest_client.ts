@@ -87,7 +87,7 @@ export async function postJson(
   } catch (error) {
     // A call ended by a limit says something about the backend or the network: keep a record.
     if (error instanceof HttpLimitError) reportError(error);
-    const timedOut = error instanceof HttpLimitError && (error.limit === 'time' || error.limit === 'connect');
+    const timedOut = error instanceof HttpLimitError && (error.code === 'time' || error.code === 'connect');
     if (timedOut || isConnectionFailure(error)) throw ErrorStatus.failedInternetConnection;
     throw error;
   }

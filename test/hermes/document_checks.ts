@@ -49,7 +49,7 @@ group('conversation document', () => {
       error = caught;
     }
     ok(error instanceof ConversationDocumentError, `a document error, got ${String(error)}`);
-    equal((error as ConversationDocumentError).kind, kind, 'kind');
+    equal((error as ConversationDocumentError).code, kind, 'kind');
     ok(message.test((error as Error).message), `message ${(error as Error).message}`);
   });
 });

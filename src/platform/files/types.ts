@@ -55,8 +55,11 @@ export interface FileAccess {
   readonly readEach?: (paths: readonly string[]) => Promise<(Uint8Array | null)[]>;
 }
 
+/** The lock of a file that another user of the store holds. */
 export class FileLockedError extends Error {
-  constructor(path: string) {
+  readonly code: 'locked' = 'locked';
+
+  constructor(readonly path: string) {
     super(`The file "${path}" is locked by another user of the store.`);
     this.name = 'FileLockedError';
   }

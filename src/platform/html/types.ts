@@ -29,7 +29,8 @@ export class PageLimitError extends Error {
   override name = 'PageLimitError';
 
   constructor(
-    readonly limit: PageLimit,
+    /** The limit the page passed. */
+    readonly code: PageLimit,
     message: string,
   ) {
     super(message);

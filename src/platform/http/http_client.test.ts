@@ -117,7 +117,7 @@ describe.each([
   ])('refuses %s', async (_name, address, limit) => {
     const refused = client.get(address(), { limits, acceptsType: html });
     await expect(refused).rejects.toBeInstanceOf(HttpLimitError);
-    await expect(refused).rejects.toMatchObject({ limit });
+    await expect(refused).rejects.toMatchObject({ code: limit });
   });
 
   it('applies no limits when given none', async () => {

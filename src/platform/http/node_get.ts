@@ -46,6 +46,7 @@ export interface OpenedResponse {
 /** A body packed in a way that cannot be undone here. */
 export class ContentCodingError extends Error {
   override name = 'ContentCodingError';
+  readonly code: 'unsupportedCoding' = 'unsupportedCoding';
 }
 
 function headersOf(response: http.IncomingMessage): Record<string, string> {

@@ -113,7 +113,7 @@ describe('withPageRelay', () => {
   it('applies the caller’s accepted types to the page’s own type, not the relay’s', async () => {
     await expect(client.get(pages.url('/audio'), { acceptsType: isPageType })).rejects.toMatchObject({
       name: 'HttpLimitError',
-      limit: 'type',
+      code: 'type',
     });
     await expect(getWebPageText(pages.url('/audio'), client)).rejects.toBe(ErrorStatus.invalidUrl);
   });
@@ -124,7 +124,7 @@ describe('withPageRelay', () => {
       const limits = { connectMs: 5000, totalMs: 5000, maxBodyBytes: 1000 };
       await expect(client.get(pages.url(path), { limits })).rejects.toMatchObject({
         name: 'HttpLimitError',
-        limit: 'body',
+        code: 'body',
       });
     },
   );

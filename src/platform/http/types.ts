@@ -33,7 +33,8 @@ export class HttpLimitError extends Error {
   override name = 'HttpLimitError';
 
   constructor(
-    readonly limit: LimitKind,
+    /** The limit that ended the request. */
+    readonly code: LimitKind,
     message: string,
     options?: { cause?: unknown },
   ) {

@@ -36,6 +36,7 @@ export function installPdfJsShims(): void {
 /** The value a structured clone cannot copy (a function, a symbol, a host object). */
 export class DataCloneError extends Error {
   override name = 'DataCloneError';
+  readonly code: 'notCloneable' = 'notCloneable';
 }
 
 /**

@@ -22,4 +22,5 @@ export interface PdfTextExtractor {
 /** A PDF read that did not finish within its time. */
 export class PdfTimeoutError extends Error {
   override name = 'PdfTimeoutError';
+  readonly code: 'timeout' = 'timeout';
 }

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import * as fc from 'fast-check';
 
 import { pdfTextExtractor } from '.';
-import { guardUnpackedSize, PdfUnpackError, unpackedSize } from './unpack_guard';
+import { guardUnpackedSize, unpackedSize } from './unpack_guard';
 import {
   Ascii85Blocks,
   AsciiHexBlocks,
@@ -18,6 +18,7 @@ import {
   RunLengthBlocks,
 } from './unpack_guard_decoders';
 import { PDF_LIMITS } from '../../services/attachment_text';
+import { coded } from '../../../test/support/coded';
 import { makeTextPdf } from '../../../test/fixtures/chat/pdfs';
 import { lockedPdf, packedBombPdf } from '../../../test/hostile/hostile_pdfs';
 import {
@@ -77,7 +78,7 @@ describe('guardUnpackedSize', () => {
 
   it('refuses a page that unpacks past the limit', async () => {
     const pdf = new Uint8Array(await packedBombPdf(4 * MB));
-    await expect(guardUnpackedSize(pdf, MB)).rejects.toBeInstanceOf(PdfUnpackError);
+    await expect(guardUnpackedSize(pdf, MB)).rejects.toThrow(coded({ code: 'streamTooLarge' }));
   });
 
   it('leaves images alone: reading text never unpacks them', async () => {
@@ -207,8 +208,8 @@ describe('guardUnpackedSize through filter chains', () => {
   ];
 
   it.each(chains)('refuses a page packed by %s that unpacks past the limit', async (_name, make) => {
-    await expect(guardUnpackedSize(new Uint8Array(packedPdf(make(OVER))), MB)).rejects.toBeInstanceOf(
-      PdfUnpackError,
+    await expect(guardUnpackedSize(new Uint8Array(packedPdf(make(OVER))), MB)).rejects.toThrow(
+      coded({ code: 'streamTooLarge' }),
     );
   });
 
@@ -227,27 +228,43 @@ describe('guardUnpackedSize through filter chains', () => {
   );
 
   it.each([
-    ['Brotli, which it cannot measure', { dict: '/Filter/BrotliDecode', data: Buffer.alloc(200, 7) }],
+    [
+      'Brotli, which it cannot measure',
+      { dict: '/Filter/BrotliDecode', data: Buffer.alloc(200, 7) },
+      { code: 'brotli' },
+    ],
     [
       'a predictor between two filters',
       {
         dict: `${names(['Fl', 'Fl'])}/DecodeParms[<</Predictor 12/Columns 5>> null]`,
         data: packedBy(['Fl', 'Fl'], 10),
       },
+      { code: 'predictorBetweenFilters' },
     ],
-    ['a filter named by an object it cannot find', { dict: '/Filter 99 0 R', data: packedBy(['Fl'], 10) }],
+    [
+      'a filter named by an object it cannot find',
+      { dict: '/Filter 99 0 R', data: packedBy(['Fl'], 10) },
+      { code: 'unresolvedReference' },
+    ],
     [
       'more filters than any real file has',
       { dict: `/Filter[${'/AHx'.repeat(17)}]`, data: Buffer.from('41>') },
+      { code: 'tooManyFilters' },
     ],
     [
       'a filter named by an object defined twice',
       { dict: '/Filter 6 0 R', data: packedBy(['Fl'], 10), extra: ['/FlateDecode'], duplicate: true },
+      { code: 'unresolvedReference' },
     ],
-  ])('refuses a stream packed with %s', async (_name, page) => {
+    [
+      'parameters nested past what the guard reads',
+      { dict: `/Filter/Fl/DecodeParms${'['.repeat(300)}${']'.repeat(300)}`, data: packedBy(['Fl'], 10) },
+      { code: 'unreadableObject', cause: { code: 'tooDeep' } },
+    ],
+  ])('refuses a stream packed with %s', async (_name, page, error) => {
     let pdf = packedPdf(page);
     if ('duplicate' in page) pdf = Buffer.concat([pdf, Buffer.from('6 0 obj\n/LZWDecode\nendobj\n')]);
-    await expect(guardUnpackedSize(new Uint8Array(pdf), MB)).rejects.toBeInstanceOf(PdfUnpackError);
+    await expect(guardUnpackedSize(new Uint8Array(pdf), MB)).rejects.toThrow(coded(error));
   });
 
   it('refuses streams that each stay under the limit but together pass the total', async () => {
@@ -256,7 +273,9 @@ describe('guardUnpackedSize through filter chains', () => {
     );
     const pdf = new Uint8Array(Buffer.concat(streams));
     await expect(guardUnpackedSize(pdf, MB, { total: 4 * MB })).resolves.toBeUndefined();
-    await expect(guardUnpackedSize(pdf, MB, { total: 3 * MB })).rejects.toBeInstanceOf(PdfUnpackError);
+    await expect(guardUnpackedSize(pdf, MB, { total: 3 * MB })).rejects.toThrow(
+      coded({ code: 'totalTooLarge' }),
+    );
   });
 
   it('holds an image to its own, larger bound', async () => {
@@ -265,9 +284,9 @@ describe('guardUnpackedSize through filter chains', () => {
     await expect(
       guardUnpackedSize(new Uint8Array(image(OVER)), MB, { image: 8 * MB }),
     ).resolves.toBeUndefined();
-    await expect(
-      guardUnpackedSize(new Uint8Array(image(OVER)), MB, { image: 2 * MB }),
-    ).rejects.toBeInstanceOf(PdfUnpackError);
+    await expect(guardUnpackedSize(new Uint8Array(image(OVER)), MB, { image: 2 * MB })).rejects.toThrow(
+      coded({ code: 'imageTooLarge' }),
+    );
   });
 
   it('reads "stream" inside a page text or a string as no stream of its own', async () => {

@@ -35,8 +35,35 @@ import {
   type PdfValue,
 } from './unpack_guard_objects';
 
+/**
+ * Why a PDF is refused: its objects overlap past what can be measured, one cannot be
+ * read (the cause says why), a filter's name or parameters refer to an object the guard
+ * cannot read, a stream, an image or all streams together unpack past their bound, or a
+ * stream's filters cannot be measured (Brotli, a predictor between filters, too many).
+ */
+export type PdfUnpackCode =
+  | 'overlap'
+  | 'unreadableObject'
+  | 'unresolvedReference'
+  | 'streamTooLarge'
+  | 'imageTooLarge'
+  | 'totalTooLarge'
+  | 'brotli'
+  | 'predictorBetweenFilters'
+  | 'tooManyFilters';
+
 export class PdfUnpackError extends Error {
   override name = 'PdfUnpackError';
+
+  constructor(
+    readonly code: PdfUnpackCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message);
+    // Set here rather than through Error's options, which not every engine reads.
+    if (options && 'cause' in options) this.cause = options.cause;
+  }
 }
 
 class Bits {
@@ -310,7 +337,7 @@ class Guard {
       const value = this.read(() => reader.value());
       this.reading += reader.at - start;
       if (this.reading > data.length * READING_PER_BYTE + READING_SLACK)
-        throw new PdfUnpackError('The objects of the PDF overlap too much to be measured.');
+        throw new PdfUnpackError('overlap', 'The objects of the PDF overlap too much to be measured.');
       if (!(value instanceof Map)) continue;
       const keyword = reader.keyword();
       if (keyword?.word === 'stream') await this.stream(value, keyword);
@@ -322,7 +349,13 @@ class Guard {
       return read();
     } catch (error) {
       if (error instanceof PdfObjectError)
-        throw new PdfUnpackError(`An object of the PDF cannot be read: ${error.message}.`);
+        throw new PdfUnpackError(
+          'unreadableObject',
+          `An object of the PDF cannot be read: ${error.message}.`,
+          {
+            cause: error,
+          },
+        );
       throw error;
     }
   }
@@ -347,6 +380,7 @@ class Guard {
     const resolved = this.resolved(value);
     if (value !== undefined && resolved === undefined)
       throw new PdfUnpackError(
+        'unresolvedReference',
         `The ${what} of a stream of the PDF refers to an object the guard cannot read.`,
       );
     return resolved;
@@ -413,13 +447,20 @@ class Guard {
     const limit = image ? this.imageLimit : Math.min(this.limit, this.totalLimit - this.total);
     const size = await this.measure(start, end, layers, limit);
     if (size > limit) {
-      throw new PdfUnpackError(
-        size > this.limit && !image
-          ? `A packed stream of the PDF unpacks to more than ${this.limit} bytes.`
-          : image
-            ? `An image of the PDF unpacks to more than ${this.imageLimit} bytes.`
-            : `The packed streams of the PDF unpack to more than ${this.totalLimit} bytes together.`,
-      );
+      if (image)
+        throw new PdfUnpackError(
+          'imageTooLarge',
+          `An image of the PDF unpacks to more than ${this.imageLimit} bytes.`,
+        );
+      throw size > this.limit
+        ? new PdfUnpackError(
+            'streamTooLarge',
+            `A packed stream of the PDF unpacks to more than ${this.limit} bytes.`,
+          )
+        : new PdfUnpackError(
+            'totalTooLarge',
+            `The packed streams of the PDF unpack to more than ${this.totalLimit} bytes together.`,
+          );
     }
     if (!image) this.total += size;
   }
@@ -464,13 +505,17 @@ class Guard {
       const { kind, params } = layer;
       if (kind === 'brotli')
         throw new PdfUnpackError(
+          'brotli',
           'A stream of the PDF is packed with Brotli, which the guard cannot measure.',
         );
       if (kind === 'image') break; // decoded only when drawn, and bounded by its picture
       if (kind === 'none') continue; // pdf.js passes an unknown filter's input on as it is
       const predictor = this.resolved(params instanceof Map ? params.get('Predictor') : undefined);
       if (i < layers.length - 1 && typeof predictor === 'number' && predictor > 1)
-        throw new PdfUnpackError('A stream of the PDF predicts between two of its filters.');
+        throw new PdfUnpackError(
+          'predictorBetweenFilters',
+          'A stream of the PDF predicts between two of its filters.',
+        );
       if (kind === 'lzw') {
         const early = this.resolved(params instanceof Map ? params.get('EarlyChange') : undefined);
         steps.push({ kind, params: typeof early === 'number' ? early : 1 });
@@ -479,7 +524,7 @@ class Guard {
       }
     }
     if (steps.length > MAX_STEPS)
-      throw new PdfUnpackError(`A stream of the PDF has more than ${MAX_STEPS} filters.`);
+      throw new PdfUnpackError('tooManyFilters', `A stream of the PDF has more than ${MAX_STEPS} filters.`);
     return steps;
   }
 }

@@ -61,8 +61,10 @@ function hexDigit(c: number): number {
 /** Nesting of arrays and dictionaries read: past it the object counts as unreadable. */
 const MAX_NESTING = 256;
 
+/** An object the guard cannot read: so far only one nested past MAX_NESTING. */
 export class PdfObjectError extends Error {
   override name = 'PdfObjectError';
+  readonly code: 'tooDeep' = 'tooDeep';
 }
 
 export class ObjectReader {

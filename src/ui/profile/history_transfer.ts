@@ -62,7 +62,7 @@ export async function importConversations(bloc: ConversationBloc): Promise<void>
     conversations = decodeConversationDocument(await filePicker.readBytes(picked));
   } catch (error) {
     if (!(error instanceof ConversationDocumentError)) reportError(error);
-    await showSnackBar(true, refusal(error instanceof ConversationDocumentError ? error.kind : null));
+    await showSnackBar(true, refusal(error instanceof ConversationDocumentError ? error.code : null));
     return;
   }
   try {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Lexer } from 'marked';
 
 import { ContentSourceType } from '../../../enums/content_source_type';
 import { ChatMessage, type ChatRole } from '../../../models/chat_message';
@@ -308,6 +309,78 @@ describe('ChatBubble', () => {
       );
       expect(within(region()).getByText('Hello you')).toBeTruthy();
       expect(screen.getByRole('article')).toHaveAccessibleName('a11y.speakerAssistant: Hello you');
+    });
+  });
+
+  describe('lexing a finished answer', () => {
+    const LINE = 'Istanbul sabahları çay kokar; Москва просыпается медленно; 東京の朝は静かです 🍵.';
+    /** An answer of `parts` sections, each with a heading, a web link and a code block. */
+    const answer = (tag: string, parts: number) =>
+      Array.from(
+        { length: parts },
+        (_, i) =>
+          `## ${tag} ${i}\n\n${LINE} [docs ${i}](https://example.org/${i})\n\n\`\`\`sh\nnpm test ${i}\n\`\`\``,
+      ).join('\n\n');
+    let lex: jest.SpyInstance;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      lex = jest.spyOn(Lexer.prototype, 'lex');
+    });
+    afterEach(() => {
+      lex.mockRestore();
+      jest.useRealTimers();
+    });
+
+    it.each([
+      ['a short one, drawn at once', 'Short', 3],
+      // Past a drawing step (8 KiB), still read as Markdown (64 KiB).
+      ['a long one, drawn in steps', 'Long', 120],
+    ])(
+      'lexes an answer once for its drawing, its reader text and its actions: %s',
+      async (_name, tag, parts) => {
+        const text = answer(tag, parts);
+        render(
+          <ChatBubble
+            message={new ChatMessage(text, at, 'assistant')}
+            scrollController={new ScrollController()}
+          />,
+        );
+        await advance(0);
+        while (screen.queryByText(`${tag} ${parts - 1}`) === null) await advance(0);
+        expect(screen.getAllByRole('heading')).toHaveLength(parts);
+        const actions = screen.getByRole('article').props.accessibilityActions as { label: string }[];
+        expect(actions.map((action) => action.label).slice(-parts)).toEqual(
+          Array.from({ length: parts }, (_, i) => `docs ${i}`),
+        );
+        expect(actions).toHaveLength(2 * parts);
+        expect(lex).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('lexes a live answer that completed no more when its stored bubble takes its place', async () => {
+      const text = answer('Live', 3);
+      const notifier = new ValueNotifier(text);
+      const view = render(
+        <ChatBubble
+          textNotifier={notifier}
+          scrollController={new ScrollController()}
+          answerComplete
+          revealAll
+        />,
+      );
+      await advance(0);
+      expect(screen.getByRole('article')).toHaveAccessibleName(/docs 2/);
+      lex.mockClear();
+      view.rerender(
+        <ChatBubble
+          message={new ChatMessage(text, at, 'assistant')}
+          scrollController={new ScrollController()}
+        />,
+      );
+      await advance(0);
+      expect(screen.getAllByRole('heading')).toHaveLength(3);
+      expect(screen.getByRole('article').props.accessibilityActions).toHaveLength(6);
+      expect(lex).not.toHaveBeenCalled();
     });
   });
 });

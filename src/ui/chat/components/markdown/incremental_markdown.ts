@@ -1,5 +1,6 @@
 import type { Links, Token } from 'marked';
 
+import { lexFinished } from './lexed_answers';
 import { lexLimited } from './nesting_limit';
 import { closeOpenSyntax } from './partial_markdown';
 
@@ -53,7 +54,11 @@ export class IncrementalMarkdown {
     if (!this.extends(text)) this.reset();
     this.source = text;
     this.takePlain(text, growing);
-    let lexed = lexLimited(text.slice(this.finishedLength), this.links);
+    // A finished text drawn afresh shares the tokens its reader view took.
+    let lexed =
+      this.finishedLength === 0 && !growing
+        ? lexFinished(text)
+        : lexLimited(text.slice(this.finishedLength), this.links);
     let kept = keptCount(lexed.tokens);
     if (kept === 0 && text.length - this.finishedLength > BIG_BLOCK_CHARACTERS) {
       this.plain = true;

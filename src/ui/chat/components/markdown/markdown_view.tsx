@@ -10,6 +10,8 @@ import { CopyButton } from '../copy_button';
 import { colourCode } from './code_colours';
 import { decodeEntities } from './entities';
 import { IncrementalMarkdown, type MarkdownBlocks } from './incremental_markdown';
+import { knownLex } from './lexed_answers';
+import type { LexedText } from './nesting_limit';
 import { directionOfMarkdown, type TextDirection } from './text_direction';
 
 /** Table columns get the width of their longest cell, within these fractions of W. */
@@ -68,8 +70,12 @@ function useSteppedBlocks(parser: IncrementalMarkdown, text: string, growing: bo
   const [reached, setReached] = useState({ text, length: 0 });
   const { blocks, upTo } = useMemo(() => {
     // A typing tick adds a character to what the parser has seen: it is lexed at once.
-    const from = Math.max(parser.seenIn(text), reached.text === text ? reached.length : 0);
+    const seen = parser.seenIn(text);
+    const from = Math.max(seen, reached.text === text ? reached.length : 0);
     const end = from + STEP_CHARACTERS;
+    // A finished text its reader view has lexed whole is drawn from those tokens, a step at a time.
+    const whole = growing || seen > 0 ? undefined : knownLex(text);
+    if (whole) return { blocks: wholeBlocksUpTo(whole, end), upTo: Math.min(end, text.length) };
     if (text.length <= end) return { blocks: parser.update(text, growing), upTo: text.length };
     // Between steps only finished blocks are drawn: the rest may still turn into something else.
     return { blocks: { finished: parser.update(text.slice(0, end), true).finished, rest: [] }, upTo: end };
@@ -80,6 +86,19 @@ function useSteppedBlocks(parser: IncrementalMarkdown, text: string, growing: bo
     return () => clearTimeout(timer);
   }, [text, upTo]);
   return blocks;
+}
+
+/** The blocks of a text lexed whole that end within its first `end` characters, all drawn as finished. */
+function wholeBlocksUpTo({ tokens, sourceLength }: LexedText, end: number): MarkdownBlocks {
+  let length = 0;
+  let count = 0;
+  for (const token of tokens) {
+    length += token.raw.length;
+    // The raws hold the escapes the nesting limit added; the text does not.
+    if (sourceLength(length) > end) break;
+    count++;
+  }
+  return { finished: count === tokens.length ? tokens : tokens.slice(0, count), rest: [] };
 }
 
 /**

@@ -5,7 +5,12 @@ import { lexLimited } from './nesting_limit';
 
 /** What a screen reader reads for a Markdown text: its words, without the marks. */
 export function markdownPlainText(text: string): string {
-  return blocksText(lexLimited(text).tokens).trim();
+  return tokensPlainText(lexLimited(text).tokens);
+}
+
+/** `markdownPlainText` of a text already lexed into these block tokens. */
+export function tokensPlainText(tokens: readonly Token[]): string {
+  return blocksText(tokens).trim();
 }
 
 function blocksText(tokens: readonly Token[]): string {
@@ -47,7 +52,8 @@ function blockText(token: Token): string {
   }
 }
 
-function inlineText(tokens: readonly Token[]): string {
+/** The words of inline tokens (a link's label), without the marks. */
+export function inlineText(tokens: readonly Token[]): string {
   return tokens
     .map((token) => {
       if (token.type === 'br') return '\n';

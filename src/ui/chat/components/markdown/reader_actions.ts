@@ -1,14 +1,14 @@
 import type { Token } from 'marked';
 
-import { lexLimited } from './nesting_limit';
-import { markdownPlainText } from './plain_text';
+import { KEPT_ANSWER_CHARACTERS, lexFinished } from './lexed_answers';
+import { inlineText, tokensPlainText } from './plain_text';
 
 const WEB_LINK = /^https?:\/\//i;
 /**
  * Longer answers are read as written: lexing one whole would hold the page for a
  * long task each time its bubble is drawn.
  */
-export const READER_MARKDOWN_CHARACTERS = 64 * 1024;
+export const READER_MARKDOWN_CHARACTERS = KEPT_ANSWER_CHARACTERS;
 
 /** What a screen reader offers for one answer read as a whole. */
 export interface ReaderView {
@@ -32,13 +32,15 @@ export function readerView(markdown: string): ReaderView {
     for (const token of tokens) {
       if (token.type === 'code') codes.push(token.text);
       if (token.type === 'link' && WEB_LINK.test(token.href))
-        links.push({ label: markdownPlainText(token.text), href: token.href });
+        links.push({ label: inlineText(token.tokens ?? []).trim(), href: token.href });
       if (token.type === 'list') for (const item of token.items) walk(item.tokens);
       if (token.type === 'table')
         for (const row of [token.header, ...token.rows]) for (const cell of row) walk(cell.tokens);
       if ('tokens' in token && token.tokens) walk(token.tokens);
     }
   };
-  walk(lexLimited(markdown).tokens);
-  return { text: markdownPlainText(markdown), codes, links };
+  // The same tokens the bubble's drawing takes.
+  const { tokens } = lexFinished(markdown);
+  walk(tokens);
+  return { text: tokensPlainText(tokens), codes, links };
 }
