@@ -25,7 +25,11 @@ export function messageTexts(source: SearchSource, conversation: Conversation): 
 
 /** Pinned first, then newest first: the history's order. */
 export function historyOrder(a: Conversation, b: Conversation): number {
-  return Number(b.pinned) - Number(a.pinned) || b.date.getTime() - a.date.getTime();
+  return (
+    Number(b.pinned) - Number(a.pinned) ||
+    b.date.getTime() - a.date.getTime() ||
+    (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+  );
 }
 
 /** Whether title and messages together hold every condition of the query, reading no more than it takes. */
