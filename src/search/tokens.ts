@@ -49,28 +49,29 @@ export interface Token {
   readonly cjk: boolean;
 }
 
-/** Calls `each` with every token of `text`, in order. */
-export function forEachToken(text: string, each: (token: Token) => void): void {
-  let word = '';
+/**
+ * Walks the words and CJK runs of `text`: `word` gets a word's range and whether it is
+ * lower-case ASCII already (its own folding), `cjk` a run's range. No objects are made.
+ */
+function scan(
+  text: string,
+  word: (start: number, end: number, plain: boolean) => void,
+  cjk: (start: number, end: number) => void,
+): void {
   let wordStart = -1;
+  let plain = true;
   let cjkStart = -1;
   const n = text.length;
-  const endWord = (at: number) => {
-    if (wordStart >= 0 && word !== '') each({ text: word, start: wordStart, end: at, cjk: false });
-    word = '';
-    wordStart = -1;
-  };
-  const endCjk = (at: number) => {
-    if (cjkStart >= 0) each({ text: text.slice(cjkStart, at), start: cjkStart, end: at, cjk: true });
-    cjkStart = -1;
-  };
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     let kind: number;
     let width = 1;
     if (c < 0x80) {
-      kind =
-        (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) ? WORD : SEPARATOR;
+      if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39)) kind = WORD;
+      else if (c >= 0x41 && c <= 0x5a) {
+        kind = WORD;
+        plain = false;
+      } else kind = SEPARATOR;
     } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
       const low = text.charCodeAt(i + 1);
       if (low >= 0xdc00 && low <= 0xdfff) {
@@ -83,20 +84,53 @@ export function forEachToken(text: string, each: (token: Token) => void): void {
       kind = kindOfUnit(c);
     }
     if (kind === WORD) {
-      if (cjkStart >= 0) endCjk(i);
+      if (cjkStart >= 0) {
+        cjk(cjkStart, i);
+        cjkStart = -1;
+      }
       if (wordStart < 0) wordStart = i;
-      word += width === 1 ? foldUnit(c) : text.slice(i, i + 2);
-    } else if (kind === CJK) {
-      if (wordStart >= 0) endWord(i);
-      if (cjkStart < 0) cjkStart = i;
+      if (c >= 0x80) plain = false;
     } else {
-      if (wordStart >= 0) endWord(i);
-      if (cjkStart >= 0) endCjk(i);
+      if (wordStart >= 0) {
+        word(wordStart, i, plain);
+        wordStart = -1;
+      }
+      plain = true;
+      if (kind === CJK) {
+        if (cjkStart < 0) cjkStart = i;
+      } else if (cjkStart >= 0) {
+        cjk(cjkStart, i);
+        cjkStart = -1;
+      }
     }
     i += width - 1;
   }
-  endWord(n);
-  endCjk(n);
+  if (wordStart >= 0) word(wordStart, n, plain);
+  if (cjkStart >= 0) cjk(cjkStart, n);
+}
+
+/** Calls `each` with every token of `text`, in order. */
+export function forEachToken(text: string, each: (token: Token) => void): void {
+  scan(
+    text,
+    (start, end, plain) => {
+      const folded = plain ? text.slice(start, end) : foldRange(text, start, end);
+      if (folded !== '') each({ text: folded, start, end, cjk: false });
+    },
+    (start, end) => each({ text: text.slice(start, end), start, end, cjk: true }),
+  );
+}
+
+function foldRange(text: string, start: number, end: number): string {
+  let out = '';
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < end) {
+      out += text.slice(i, i + 2);
+      i++;
+    } else out += foldUnit(c);
+  }
+  return out;
 }
 
 /** The characters of a CJK run (a surrogate pair as one). */
@@ -106,17 +140,23 @@ export function cjkChars(run: string): string[] {
 
 /** Calls `each` with every term a text is found by: its folded words, each CJK character and pair. */
 export function forEachTerm(text: string, each: (term: string) => void): void {
-  forEachToken(text, (token) => {
-    if (!token.cjk) {
-      each(token.text);
-      return;
-    }
-    const chars = cjkChars(token.text);
-    for (let i = 0; i < chars.length; i++) {
-      each(chars[i]);
-      if (i + 1 < chars.length) each(chars[i] + chars[i + 1]);
-    }
-  });
+  scan(
+    text,
+    (start, end, plain) => {
+      const folded = plain ? text.slice(start, end) : foldRange(text, start, end);
+      if (folded !== '') each(folded);
+    },
+    (start, end) => {
+      let previous = '';
+      for (let i = start; i < end; i++) {
+        const c = text.charCodeAt(i);
+        const char = c >= 0xd800 && c <= 0xdbff && i + 1 < end ? text.slice(i, ++i + 1) : text[i];
+        each(char);
+        if (previous !== '') each(previous + char);
+        previous = char;
+      }
+    },
+  );
 }
 
 /** One condition of a query: a term the conversation must hold, or (`prefix`) a term it must hold one starting with. */
