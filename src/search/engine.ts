@@ -55,6 +55,7 @@ export class SearchEngine implements ConversationSearch {
   private clearedWhileLoading = false;
   private underWay = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> = Promise.resolve();
   private dirty = false;
   private stopped = false;
@@ -80,6 +81,7 @@ export class SearchEngine implements ConversationSearch {
   search(query: string, limit = DEFAULT_LIMIT): SearchHit[] {
     const index = this.index;
     if (!index) return plainSearch(this.box, query, limit);
+    this.catchUp();
     const parsed = parseQuery(query);
     const hits: SearchHit[] = [];
     for (const key of index.search(parsed, limit)) {
@@ -98,12 +100,20 @@ export class SearchEngine implements ConversationSearch {
   /** The keys' conversations are indexed again as the store now holds them (gone ones dropped). */
   changed(keys: readonly string[], ended = true): void {
     if (ended) this.underWay = Math.max(0, this.underWay - 1);
-    if (!this.index) {
-      for (const key of keys) this.pendingKeys.add(key);
-    } else {
-      for (const key of keys) this.reindex(this.index, key);
-    }
+    for (const key of keys) this.pendingKeys.add(key);
+    // Indexed on the next turn, or by a search that comes first: the save's caller is not held.
+    if (this.index && !this.catchUpTimer) this.catchUpTimer = setTimeout(() => this.catchUp(), 0);
     this.scheduleSave();
+  }
+
+  /** Indexes the keys told changed since. */
+  private catchUp(): void {
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = null;
+    const index = this.index;
+    if (!index || this.pendingKeys.size === 0) return;
+    for (const key of this.pendingKeys) this.reindex(index, key);
+    this.pendingKeys.clear();
   }
 
   /** Every conversation is gone (and any stored after the clearing is told through `changed`). */
@@ -111,6 +121,7 @@ export class SearchEngine implements ConversationSearch {
     if (ended) this.underWay = Math.max(0, this.underWay - 1);
     if (!this.index) this.clearedWhileLoading = true;
     else {
+      this.pendingKeys.clear();
       this.index.clear();
       for (const key of this.box.keys) this.reindex(this.index, String(key));
     }
@@ -131,6 +142,8 @@ export class SearchEngine implements ConversationSearch {
   /** Stops writing the side file (tests, and a box that closes). */
   stop(): void {
     this.stopped = true;
+    if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
+    this.catchUpTimer = null;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -228,6 +241,7 @@ export class SearchEngine implements ConversationSearch {
   private async save(): Promise<void> {
     const index = this.index;
     if (!index || !this.dirty || this.stopped) return;
+    this.catchUp();
     if (this.underWay > 0) {
       this.scheduleSave();
       return;
