@@ -5,7 +5,7 @@ import { Conversation } from '../../src/models/conversation';
 import { rng } from '../../bench/seeded_random';
 
 /** [language, typed, stored, found]: whether a query word typed so finds the stored word. */
-export const foldingCases: readonly (readonly [string, string, string, boolean])[] = [
+export const foldingCases: readonly [string, string, string, boolean][] = [
   ['tr', 'istanbul', 'İstanbul', true],
   ['tr', 'istanbul', 'ISTANBUL', true],
   ['tr', 'İSTANBUL', 'istanbul', true],
@@ -134,3 +134,35 @@ export const corpusQueries: readonly string[] = [
   '🚀',
   'ist tomorrow',
 ];
+
+/** Each query typed letter by letter, once. */
+export function typedQueries(): string[] {
+  const out = new Set<string>();
+  for (const query of corpusQueries) {
+    const letters = Array.from(query);
+    for (let i = 1; i <= letters.length; i++) out.add(letters.slice(0, i).join(''));
+  }
+  return [...out];
+}
+
+interface HitLike {
+  conversationId: string;
+  messageIndex: number | null;
+  titleParts: { text: string; marked: boolean }[];
+  snippet: { text: string; marked: boolean }[] | null;
+}
+
+/** What a search answers to every typed query, as one line each: ids, messages and marked text. */
+export function searchAnswers(search: (query: string) => HitLike[]): string[] {
+  const marks = (parts: { text: string; marked: boolean }[] | null) =>
+    (parts ?? []).map((p) => (p.marked ? `[${p.text}]` : p.text)).join('');
+  return typedQueries().map(
+    (query) =>
+      `${query}: ${search(query)
+        .map(
+          (hit) =>
+            `${hit.conversationId}#${hit.messageIndex} ${marks(hit.titleParts)} / ${marks(hit.snippet)}`,
+        )
+        .join(' | ')}`,
+  );
+}
