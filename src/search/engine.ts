@@ -1,11 +1,12 @@
+import type { ChatMessage } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
 import type { FileAccess } from '../platform/files/types';
 import type { RecordBox } from '../record_store/record_box';
 import { ConversationHit, messageTexts } from './matching';
 import { DEFAULT_LIMIT, plainSearch } from './plain_scan';
 import { SearchIndex, type IndexedMeta } from './search_index';
+import { forEachTerm, parseQuery } from './tokens';
 import { decodeSideFile, encodeSideFile } from './side_file';
-import { parseQuery } from './tokens';
 import type { ConversationSearch, SearchHit } from './types';
 
 /** The conversation store as the index follows it. */
@@ -56,6 +57,8 @@ export class SearchEngine implements ConversationSearch {
   private underWay = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
+  // The terms of messages of conversations changed in this session.
+  private readonly messageTerms = new WeakMap<ChatMessage, string[]>();
   private saving: Promise<void> = Promise.resolve();
   private dirty = false;
   private stopped = false;
@@ -106,13 +109,13 @@ export class SearchEngine implements ConversationSearch {
     this.scheduleSave();
   }
 
-  /** Indexes the keys told changed since. */
-  private catchUp(): void {
+  /** Indexes the keys told changed since (a search does this first by itself). */
+  catchUp(): void {
     if (this.catchUpTimer) clearTimeout(this.catchUpTimer);
     this.catchUpTimer = null;
     const index = this.index;
     if (!index || this.pendingKeys.size === 0) return;
-    for (const key of this.pendingKeys) this.reindex(index, key);
+    for (const key of this.pendingKeys) this.reindex(index, key, true);
     this.pendingKeys.clear();
   }
 
@@ -148,14 +151,32 @@ export class SearchEngine implements ConversationSearch {
     this.timer = null;
   }
 
-  private reindex(index: SearchIndex, key: string): void {
+  private reindex(index: SearchIndex, key: string, remember = false): void {
     const conversation = this.box.get(key);
     if (!conversation) {
       index.delete(key);
       return;
     }
     const texts = messageTexts(this.box, conversation);
-    index.put(metaOf(this.box, key, conversation, texts), texts);
+    const meta = metaOf(this.box, key, conversation, texts);
+    if (!remember || texts === null) {
+      index.put(meta, texts);
+      return;
+    }
+    // A conversation being chatted in is stored again at every message: each message's
+    // terms are worked out once.
+    const terms = new Set<string>();
+    for (const message of conversation.messages) {
+      let own = this.messageTerms.get(message);
+      if (!own) {
+        const list: string[] = [];
+        forEachTerm(message.message, (term) => list.push(term));
+        own = list;
+        this.messageTerms.set(message, own);
+      }
+      for (const term of own) terms.add(term);
+    }
+    index.putTerms(meta, terms);
   }
 
   private async load(launchLength: number): Promise<void> {
@@ -184,6 +205,7 @@ export class SearchEngine implements ConversationSearch {
     for (const key of this.pendingKeys) this.reindex(index, key);
     if (this.pendingKeys.size > 0) this.dirty = true;
     this.pendingKeys.clear();
+    index.warm();
     this.index = index;
     if (this.dirty) this.scheduleSave();
   }

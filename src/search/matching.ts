@@ -1,5 +1,5 @@
 import type { Conversation } from '../models/conversation';
-import { forEachTerm, forEachToken, type Query, type QueryTerm } from './tokens';
+import { forEachTerm, forEachToken, type Query, type QueryTerm, type Token } from './tokens';
 import type { SearchHit, SnippetPart } from './types';
 
 /** What a search reads of the conversation store. */
@@ -47,28 +47,49 @@ export function conversationMatches(title: string, texts: readonly string[] | nu
   return false;
 }
 
+// The tokens of the texts snippets were last taken from: typing a word asks for the same
+// few conversations' messages at every keystroke. A message's text never changes.
+const TOKEN_CACHE = 2000;
+const tokenCache = new Map<string, Token[]>();
+
+function tokensOf(text: string): Token[] {
+  let tokens = tokenCache.get(text);
+  if (tokens) return tokens;
+  tokens = [];
+  const list = tokens;
+  forEachToken(text, (token) => list.push(token));
+  if (tokenCache.size >= TOKEN_CACHE) tokenCache.delete(tokenCache.keys().next().value!);
+  tokenCache.set(text, tokens);
+  return tokens;
+}
+
+// A CJK run holds a character or pair term exactly when it contains it: its terms are all of them.
+function tokenHolds(token: Token, condition: QueryTerm): boolean {
+  return token.cjk
+    ? !condition.prefix && token.text.includes(condition.term)
+    : termMatches(token.text, condition);
+}
+
 /** Whether the text holds any condition of the query. */
 export function textHoldsAny(text: string, query: Query): boolean {
-  let found = false;
-  forEachTerm(text, (term) => {
-    if (!found) for (const condition of query.terms) if (termMatches(term, condition)) found = true;
-  });
-  return found;
+  for (const token of tokensOf(text))
+    for (const condition of query.terms) if (tokenHolds(token, condition)) return true;
+  return false;
 }
 
 /** Where the query's words and CJK pieces lie in `text`, merged, in order. */
 function markedSpans(text: string, query: Query): [number, number][] {
   const spans: [number, number][] = [];
   const pieces = query.terms.filter((condition) => !query.words.some((w) => w.text === condition.term));
-  forEachToken(text, (token) => {
+  for (const token of tokensOf(text)) {
     if (!token.cjk) {
       for (const word of query.words) {
         if (word.prefix ? token.text.startsWith(word.text) : token.text === word.text) {
           spans.push([token.start, token.end]);
-          return;
+          break;
         }
       }
-      return;
+      continue;
     }
     for (const piece of pieces) {
       let at = token.text.indexOf(piece.term);
@@ -77,7 +98,7 @@ function markedSpans(text: string, query: Query): [number, number][] {
         at = token.text.indexOf(piece.term, at + 1);
       }
     }
-  });
+  }
   spans.sort((a, b) => a[0] - b[0]);
   const merged: [number, number][] = [];
   for (const span of spans) {

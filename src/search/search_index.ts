@@ -19,6 +19,13 @@ interface Slot extends IndexedMeta {
 
 const NONE = -1;
 
+/** The terms of the texts, each once. */
+export function termsOfTexts(texts: readonly string[]): Set<string> {
+  const seen = new Set<string>();
+  for (const text of texts) forEachTerm(text, (term) => seen.add(term));
+  return seen;
+}
+
 const byKey = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
@@ -52,10 +59,15 @@ export class SearchIndex {
 
   /** Indexes a conversation anew; `texts` null when its messages cannot be read. */
   put(meta: IndexedMeta, texts: readonly string[] | null): void {
+    this.putTerms(meta, texts && !meta.damaged ? termsOfTexts(texts) : null);
+  }
+
+  /** As `put`, with the messages' terms worked out by the caller. */
+  putTerms(meta: IndexedMeta, terms: Iterable<string> | null): void {
     const index = this.slotFor(meta);
     const slot = this.slots[index]!;
     this.kill(slot.bodyEntry);
-    slot.bodyEntry = texts && !meta.damaged ? this.addEntry(index, texts) : NONE;
+    slot.bodyEntry = terms && !meta.damaged ? this.addEntry(index, terms) : NONE;
   }
 
   /** Title, pin or date changed, the messages not. */
@@ -184,19 +196,17 @@ export class SearchIndex {
     const slot = this.slots[index]!;
     if (slot.titleEntry === NONE || slot.title !== meta.title) {
       this.kill(slot.titleEntry);
-      slot.titleEntry = this.addEntry(index, [meta.title]);
+      slot.titleEntry = this.addEntry(index, termsOfTexts([meta.title]));
     }
     if (slot.pinned !== meta.pinned || slot.date !== meta.date) this.order = null;
     this.slots[index] = { ...meta, titleEntry: slot.titleEntry, bodyEntry: slot.bodyEntry };
     return index;
   }
 
-  private addEntry(slot: number, texts: readonly string[]): number {
+  private addEntry(slot: number, terms: Iterable<string>): number {
     const entry = this.entrySlot.length;
     this.entrySlot.push(slot);
-    const seen = new Set<string>();
-    for (const text of texts) forEachTerm(text, (term) => seen.add(term));
-    for (const term of seen) {
+    for (const term of terms) {
       let list = this.postings.get(term);
       if (!list) {
         list = [];
@@ -251,6 +261,11 @@ export class SearchIndex {
       for (const candidate of bucket)
         if (candidate.startsWith(term)) lists.push(this.postings.get(candidate)!);
     return lists;
+  }
+
+  /** Sorts the history's order ahead of the first search. */
+  warm(): void {
+    this.ordered();
   }
 
   private ordered(): number[] {
