@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 
 import { ChatMessage } from '../models/chat_message';
 import { Conversation } from '../models/conversation';
+import { conversationDamagePolicy } from '../models/conversation.g';
 import { files as nodeFiles } from '../platform/files';
 import type { RecordBox } from '../record_store/record_box';
 import type { RecordStore } from '../record_store/record_store';
@@ -235,6 +236,48 @@ describe('the index', () => {
     ).rejects.toThrow();
     expect(engine.search('izmir')).toEqual([]);
     expect(engine.search('ankara').map((h) => h.conversationId)).toEqual([made.id]);
+  });
+});
+
+describe('a damaged conversation', () => {
+  it('is found by its title only, whether the index is built or read back', async () => {
+    const open = async () => {
+      await store?.close();
+      store = (await appStore(dir)).store;
+      return store.openBox<Conversation>('conversations', { damagePolicy: conversationDamagePolicy });
+    };
+    let box = await open();
+    const words = 'zebra '.repeat(400);
+    const damaged = new Conversation('1700000000001', 'Alpha trip', [
+      new ChatMessage(words, new Date(1), 'user'),
+    ]);
+    const sound = new Conversation('1700000000002', 'Beta trip', [
+      new ChatMessage(words, new Date(2), 'user'),
+    ]);
+    await box.putAll([
+      [damaged.id, damaged],
+      [sound.id, sound],
+    ]);
+    await store!.close();
+    const data = (box as RecordBox<unknown>).paths.data;
+    const bytes = await fs.readFile(data);
+    const at = bytes.indexOf(Buffer.from('zebra zebra'));
+    bytes[at + 2] ^= 0x01;
+    await fs.writeFile(data, bytes);
+    for (const origin of ['built', 'file']) {
+      box = await open();
+      expect(box.isDamaged(damaged.id)).toBe(true);
+      const engine = engineOver(box);
+      await engine.ready();
+      expect(engine.origin).toBe(origin);
+      const ids = (query: string) => engine.search(query).map((hit) => hit.conversationId);
+      expect(ids('trip')).toEqual([sound.id, damaged.id]);
+      expect(ids('zebra')).toEqual([sound.id]);
+      expect(engine.search('alpha')[0]).toMatchObject({ messageIndex: null, snippet: null });
+      expectSameAsScan(engine, box);
+      await engine.flush();
+      engine.stop();
+    }
   });
 });
 
