@@ -84,14 +84,26 @@ function foldTable(): Map<number, string> {
   return made;
 }
 
+// Each code unit's folding once worked out: words are folded a character at a time.
+const folded: (string | undefined)[] = new Array<string | undefined>(0x10000);
+
 /** The folded form of one code unit (not a surrogate): '' for one that is dropped. */
 export function foldUnit(c: number): string {
+  let unit = folded[c];
+  if (unit === undefined) {
+    unit = foldUncached(c);
+    folded[c] = unit;
+  }
+  return unit;
+}
+
+function foldUncached(c: number): string {
   if (c < 0x80) return c >= 0x41 && c <= 0x5a ? String.fromCharCode(c + 32) : String.fromCharCode(c);
   if (dropped(c)) return '';
   const fixed = foldTable().get(c);
   if (fixed !== undefined) return fixed;
   // Fullwidth Latin letters and digits are the ASCII ones.
-  if (c >= 0xff10 && c <= 0xff5a) return foldUnit(c - 0xfee0);
+  if (c >= 0xff10 && c <= 0xff5a) return foldUncached(c - 0xfee0);
   const char = String.fromCharCode(c);
   const lower = char.toLowerCase();
   return lower.length === 1 ? lower : char;
