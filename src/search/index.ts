@@ -10,10 +10,17 @@ export { SearchEngine } from './engine';
 
 let engine: SearchEngine | null = null;
 
-/** The search over the stored conversations; answers nothing until the conversation box is open. */
-export const conversationSearch: ConversationSearch = {
+/**
+ * The search over the stored conversations; answers nothing until the conversation box is
+ * open (and `ready` then resolves at once). Until the index is ready a search reads every
+ * conversation, which takes seconds with thousands of them on a phone: `isReady` tells.
+ */
+export const conversationSearch: ConversationSearch & { readonly isReady: boolean } = {
   search: (query: string, limit?: number): SearchHit[] => engine?.search(query, limit) ?? [],
   ready: () => engine?.ready() ?? Promise.resolve(),
+  get isReady() {
+    return engine?.isReady ?? false;
+  },
 };
 
 /** The side file of a store's search index: beside its data file, named like it. */

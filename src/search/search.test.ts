@@ -13,7 +13,7 @@ import { makeTempDir } from '../../test/support/store_temp';
 import { until } from '../../test/support/ws_peer';
 import { SearchEngine } from './engine';
 import { fold, foldWithMap } from './fold';
-import { followConversationBox, searchIndexPath, stopFollowing } from './index';
+import { conversationSearch, followConversationBox, searchIndexPath, stopFollowing } from './index';
 import { conversationMatches, snippetOf } from './matching';
 import { plainSearch } from './plain_scan';
 import { decodeSideFile } from './side_file';
@@ -188,14 +188,16 @@ describe('the index', () => {
 
   it('follows stores, renames, pins, deletes, imports and clearing through the service', async () => {
     const box = await openBox();
+    expect(conversationSearch.search('trip')).toEqual([]);
     const engine = followConversationBox(box, nodeFiles);
-    await engine.ready();
+    await conversationSearch.ready();
+    expect(conversationSearch.isReady).toBe(true);
     const service = new ConversationService();
     const message = (text: string) => new ChatMessage(text, new Date(), 'user');
     const a = await service.createNewConversation(box, 'first', [message('İstanbul trip')]);
     await until(() => Date.now() > Number(a.id));
     const b = await service.createNewConversation(box, 'second', [message('Berlin trip')]);
-    const ids = (query: string) => engine.search(query).map((hit) => hit.conversationId);
+    const ids = (query: string) => conversationSearch.search(query).map((hit) => hit.conversationId);
     expect(ids('trip')).toEqual([b.id, a.id]);
     await service.setConversationPinned(box, a.id, true);
     expect(ids('trip')).toEqual([a.id, b.id]);
