@@ -4,7 +4,7 @@ import type { FileAccess } from '../platform/files/types';
 import type { RecordBox } from '../record_store/record_box';
 import { ConversationHit, messageTexts } from './matching';
 import { DEFAULT_LIMIT, plainSearch } from './plain_scan';
-import { SearchIndex, type IndexedMeta } from './search_index';
+import { SearchIndex, termsOfTexts, type IndexedMeta } from './search_index';
 import { forEachTerm, parseQuery } from './tokens';
 import { decodeSideFile, encodeSideFile } from './side_file';
 import type { ConversationSearch, SearchHit } from './types';
@@ -23,6 +23,8 @@ export interface SearchEngineOptions {
   /** Told of a side file that could not be written (it is then rebuilt at the next launch). */
   readonly onError?: (error: unknown) => void;
 }
+
+const RECENT = 4;
 
 const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -57,8 +59,8 @@ export class SearchEngine implements ConversationSearch {
   private underWay = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private catchUpTimer: ReturnType<typeof setTimeout> | null = null;
-  // The terms of messages of conversations changed in this session.
-  private readonly messageTerms = new WeakMap<ChatMessage, string[]>();
+  // The last conversations stored again, with their messages and terms as indexed.
+  private readonly recent = new Map<string, { messages: ChatMessage[]; terms: Set<string> }>();
   private saving: Promise<void> = Promise.resolve();
   private dirty = false;
   private stopped = false;
@@ -163,19 +165,21 @@ export class SearchEngine implements ConversationSearch {
       index.put(meta, texts);
       return;
     }
-    // A conversation being chatted in is stored again at every message: each message's
-    // terms are worked out once.
-    const terms = new Set<string>();
-    for (const message of conversation.messages) {
-      let own = this.messageTerms.get(message);
-      if (!own) {
-        const list: string[] = [];
-        forEachTerm(message.message, (term) => list.push(term));
-        own = list;
-        this.messageTerms.set(message, own);
-      }
-      for (const term of own) terms.add(term);
+    // A conversation being chatted in is stored again at every message, its earlier
+    // messages the same objects: only the new ones are read.
+    const messages = conversation.messages;
+    const last = this.recent.get(key);
+    let terms: Set<string>;
+    if (last && last.messages.length <= messages.length && last.messages.every((m, i) => messages[i] === m)) {
+      terms = new Set(last.terms);
+      for (let i = last.messages.length; i < messages.length; i++)
+        forEachTerm(messages[i].message, (t) => terms.add(t));
+    } else {
+      terms = termsOfTexts(texts);
     }
+    this.recent.delete(key);
+    this.recent.set(key, { messages: messages.slice(), terms });
+    if (this.recent.size > RECENT) this.recent.delete(this.recent.keys().next().value!);
     index.putTerms(meta, terms);
   }
 

@@ -204,6 +204,12 @@ describe('the index', () => {
     await service.setConversationMessages(box, [message('München trip')], b.id);
     expect(ids('berlin')).toEqual([]);
     expect(ids('munchen')).toEqual([b.id]);
+    // A chat growing a message at a time, then its last answer replaced.
+    const grown = [...b.messages, message('Köln next')];
+    await service.setConversationMessages(box, grown, b.id);
+    expect([ids('koln'), ids('munchen')]).toEqual([[b.id], [b.id]]);
+    await service.setConversationMessages(box, [grown[0], message('Hamburg instead')], b.id);
+    expect([ids('koln'), ids('hamburg'), ids('munchen')]).toEqual([[], [b.id], [b.id]]);
     await service.renameConversation(box, a.id, 'Çay notes');
     expect(ids('cay')).toEqual([a.id]);
     expect(ids('first')).toEqual([]);
