@@ -144,13 +144,19 @@ export async function benchWebSearch({ executablePath = findChromium() } = {}) {
       `| keystroke, median | ${size} | ${ms(loaded.keyMedian)} | ${ms(plain.keyMedian)} | ${ratio(loaded.keyMedian, plain.keyMedian)} | ${met(loaded.keyMedian)} |`,
     );
     console.log(
-      `| keystroke, slowest | ${size} | ${ms(loaded.keyMax)} | ${ms(plain.keyMax)} | ${ratio(loaded.keyMax, plain.keyMax)} | ${met(loaded.keyMax)} |`,
+      `| keystroke, slowest (first run: "${loaded.slowestQuery}") | ${size} | ${ms(loaded.keyMax)} | ${ms(plain.keyMax)} | ${ratio(loaded.keyMax, plain.keyMax)} | ${met(loaded.keyMax)} |`,
     );
     console.log(
       `| "${search.MISSING_WORD}", found nowhere | ${size} | ${ms(loaded.missMs)} | ${ms(plain.missMs)} | ${ratio(loaded.missMs, plain.missMs)} | |`,
     );
     console.log(
-      `| store one conversation: index kept / none | ${size} | ${ms(loaded.storeOne)} | ${ms(loaded.storeOneAlone)} | ${ratio(loaded.storeOne, loaded.storeOneAlone)} | |`,
+      `| of a keystroke, the index lookup (hits only) | ${size} | ${ms(loaded.lookupMedian)} | | | ${met(loaded.lookupMedian)} |`,
+    );
+    console.log(
+      `| store one conversation (a different one each): index kept / none | ${size} | ${ms(loaded.storeOne)} | ${ms(loaded.storeOneAlone)} | ${ratio(loaded.storeOne, loaded.storeOneAlone)} | |`,
+    );
+    console.log(
+      `| store one conversation (a chat, one more message): index kept / none | ${size} | ${ms(loaded.storeChat)} | ${ms(loaded.storeChatAlone)} | ${ratio(loaded.storeChat, loaded.storeChatAlone)} | |`,
     );
   }
   return figures;
