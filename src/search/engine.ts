@@ -188,7 +188,7 @@ export class SearchEngine implements ConversationSearch {
     try {
       const { files, path } = this.options;
       const bytes = (await files.exists(path)) ? await files.readAll(path) : null;
-      const side = bytes ? decodeSideFile(bytes) : null;
+      const side = bytes ? await decodeSideFile(bytes, yieldToApp) : null;
       if (side && side.dataLength === launchLength && this.describes(side.index)) {
         index = side.index;
         this.origin = 'file';

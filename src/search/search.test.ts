@@ -297,7 +297,7 @@ describe('the side file', () => {
     await engine.ready();
     await engine.flush();
     const path = searchIndexPath(box as RecordBox<unknown>);
-    expect(decodeSideFile(await fs.readFile(path))).not.toBeNull();
+    expect(await decodeSideFile(await fs.readFile(path))).not.toBeNull();
     return { box: await openBox(), path };
   }
 
@@ -363,6 +363,6 @@ describe('the side file', () => {
     expect(engine.origin).toBe('built');
     expectSameAsScan(engine, reopened);
     await engine.flush();
-    expect(decodeSideFile(await fs.readFile(path))).not.toBeNull();
+    expect(await decodeSideFile(await fs.readFile(path))).not.toBeNull();
   });
 });

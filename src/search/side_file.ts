@@ -150,13 +150,23 @@ export function encodeSideFile(index: SearchIndex, dataLength: number): Uint8Arr
   return out.bytes.slice(0, out.at);
 }
 
-/** The index a side file holds, or null when it is not a whole side file of this version. */
-export function decodeSideFile(bytes: Uint8Array): SideFile | null {
+/** How often a long decoding lets the app have a turn (`pause`), in terms read. */
+const PAUSE_EVERY = 2048;
+
+/**
+ * The index a side file holds, or null when it is not a whole side file of this version.
+ * `pause` is awaited every so often: the caller's thread is not held for the whole file.
+ */
+export async function decodeSideFile(
+  bytes: Uint8Array,
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<SideFile | null> {
   if (bytes.length < 17) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (view.getUint32(0, true) !== MAGIC || bytes[4] !== SIDE_FILE_VERSION) return null;
   const end = bytes.length - 4;
   if (crc32(bytes, 0, end) !== view.getUint32(end, true)) return null;
+  await pause();
   const input = new Reader(bytes, end);
   input.at = 5;
   try {
@@ -183,6 +193,7 @@ export function decodeSideFile(bytes: Uint8Array): SideFile | null {
     const terms: [string, number[]][] = [];
     const entries = count * 2;
     for (let t = 0; t < termCount; t++) {
+      if (t % PAUSE_EVERY === PAUSE_EVERY - 1) await pause();
       const term = input.text();
       const length = input.uint();
       if (length > entries) return null;
