@@ -6,7 +6,8 @@
 // app launch pays it, so the clocks hold only the app's work.
 //
 //   BENCH_SIZES=1000,10000 (default)   conversations per store
-//   BENCH_PARTS=store,page,pdf (default) which parts to run
+//   BENCH_PARTS=store,page,pdf,search (default) which parts to run
+//   BENCH_SEARCH_SIZES=1000,10000 (default) conversations searched
 //   BENCH_RUNS=3 (default)              fresh processes per figure; the median is shown
 //   BENCH_PROFILE=<dir>                 a Chrome .cpuprofile per runner process, and the
 //                                       functions with the most samples of each printed
@@ -36,6 +37,8 @@ const GOALS = {
   firstLaunch: 2,
   openAll: 5,
   storeOneMs: 1,
+  // Each keystroke's results within one frame at 60 Hz.
+  keystrokeMs: 16,
 };
 
 const hermes = findHermes();
@@ -47,7 +50,7 @@ if (!hermes) {
 const data = await tsImport('./device_data.ts', import.meta.url);
 const sizes = (process.env.BENCH_SIZES ?? '1000,10000').split(',').map(Number);
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
-const parts = new Set((process.env.BENCH_PARTS ?? 'store,page,pdf').split(','));
+const parts = new Set((process.env.BENCH_PARTS ?? 'store,page,pdf,search').split(','));
 const profileDir = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
 const dir = mkdtempSync(path.join(os.tmpdir(), 'ruvo-bench-device-'));
 
@@ -234,6 +237,7 @@ try {
 
   if (parts.has('page')) await pageBench(bundle);
   if (parts.has('pdf')) await pdfBench();
+  if (parts.has('search')) await searchBench();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
@@ -343,4 +347,128 @@ async function pdfBench() {
     `  (pdf.js loaded before the clock starts; loading it took ${ms(loads[0][0])} under Hermes ` +
       `from bytecode, ${ms(loads[0][1])} under Node)`,
   );
+}
+
+/** Conversation search under Hermes: the index (read from its side file, or built) beside a plain scan. */
+async function searchBench() {
+  const search = await tsImport('./search_data.ts', import.meta.url);
+  const searchSizes = (process.env.BENCH_SEARCH_SIZES ?? '1000,10000').split(',').map(Number);
+  const bundle = readFileSync(
+    await bundleForHermes(path.join(root, 'bench/device_search_hermes.ts'), path.join(dir, 'search.js'), {
+      standIns: deviceStandIns,
+    }),
+    'utf8',
+  );
+  for (const size of searchSizes) {
+    const conversations = search.makeConversations(size, size);
+    const storeFiles = await search.searchStoreFiles(conversations);
+    const base64 = (withIndex) =>
+      Object.fromEntries(
+        [...storeFiles]
+          .filter(([file]) => withIndex || file !== search.SIDE_FILE)
+          .map(([file, bytes]) => [file, Buffer.from(bytes).toString('base64')]),
+      );
+    const task = (kind) => ({
+      kind,
+      dataFile: data.STORE_FILE,
+      words: kind === 'plain' ? search.PLAIN_WORDS : search.TYPED_WORDS,
+      miss: search.MISSING_WORD,
+      stores: 20,
+    });
+    const { loaded, built, plain } = await measure({
+      loaded: prepare(bundle, `search-loaded-${size}`, {
+        BENCH_TASK: task('index'),
+        BENCH_STORE_FILES: base64(true),
+      }),
+      built: prepare(bundle, `search-built-${size}`, {
+        BENCH_TASK: task('index'),
+        BENCH_STORE_FILES: base64(false),
+      }),
+      plain: prepare(bundle, `search-plain-${size}`, {
+        BENCH_TASK: task('plain'),
+        BENCH_STORE_FILES: base64(false),
+      }),
+    });
+    if (loaded.origin !== 'file' || built.origin !== 'built') {
+      throw new Error(`search at ${size}: the index came from ${loaded.origin} and ${built.origin}`);
+    }
+    const typedAlike = (figures) => figures.answers.startsWith(plain.answers);
+    if (!typedAlike(loaded) || !typedAlike(built)) {
+      throw new Error(`search at ${size}: the index and the plain scan found different hits`);
+    }
+    const sideBytes = storeFiles.get(search.SIDE_FILE).length;
+    console.log(
+      `\nsearch, ${size.toLocaleString('en')} conversations (index side file ${mb(sideBytes)}); ` +
+        `${loaded.keys} keystrokes typing ${search.TYPED_WORDS.join(', ')} letter by letter, ` +
+        `each: 50 hits and the snippets of the first 10 (the plain scan types ${search.PLAIN_WORDS.join(', ')})`,
+    );
+    const tenThousand = size >= 10_000;
+    printRows([
+      ['', 'index', 'plain scan', 'ratio', 'goal', ''],
+      [
+        'opening search: side file read',
+        ms(loaded.open),
+        `${ms(plain.open)} decode all`,
+        ratio(loaded.open, plain.open),
+        '',
+        '',
+      ],
+      [
+        'opening search: index built',
+        ms(built.open),
+        `${ms(plain.open)} decode all`,
+        ratio(built.open, plain.open),
+        '',
+        '',
+      ],
+      [
+        'keystroke, median',
+        ms(loaded.keyMedian),
+        ms(plain.keyMedian),
+        ratio(loaded.keyMedian, plain.keyMedian),
+        tenThousand ? `<= ${GOALS.keystrokeMs} ms` : '',
+        tenThousand ? verdict(loaded.keyMedian <= GOALS.keystrokeMs) : '',
+      ],
+      [
+        `keystroke, slowest (first run: "${loaded.slowestQuery}")`,
+        ms(loaded.keyMax),
+        ms(plain.keyMax),
+        ratio(loaded.keyMax, plain.keyMax),
+        tenThousand ? `<= ${GOALS.keystrokeMs} ms` : '',
+        tenThousand ? verdict(loaded.keyMax <= GOALS.keystrokeMs) : '',
+      ],
+      [
+        '  of it the index lookup (hits only)',
+        `${ms(loaded.lookupMedian)} median`,
+        '',
+        '',
+        tenThousand ? `<= ${GOALS.keystrokeMs} ms` : '',
+        tenThousand ? verdict(loaded.lookupMedian <= GOALS.keystrokeMs) : '',
+      ],
+      [
+        `"${search.MISSING_WORD}", found nowhere`,
+        ms(loaded.missMs),
+        ms(plain.missMs),
+        ratio(loaded.missMs, plain.missMs),
+        '',
+        '',
+      ],
+      [
+        'store one conversation (a different one each)',
+        `${ms(loaded.storeOne)} index kept`,
+        `${ms(loaded.storeOneAlone)} no index`,
+        ratio(loaded.storeOne, loaded.storeOneAlone),
+        '',
+        '',
+      ],
+      [
+        'store one conversation (a chat, one more message)',
+        `${ms(loaded.storeChat)} index kept`,
+        `${ms(loaded.storeChatAlone)} no index`,
+        ratio(loaded.storeChat, loaded.storeChatAlone),
+        '',
+        '',
+      ],
+    ]);
+  }
 }

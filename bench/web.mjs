@@ -23,6 +23,7 @@ import { passOnboarding } from '../e2e/session.mjs';
 import { buildWeb, writeCompressedCopies, writeServiceWorker } from '../scripts/build_web.mjs';
 import { measureMarkdownTyping, markdownTypingRows } from './web_markdown.mjs';
 import { benchWebHistory } from './web_history.mjs';
+import { benchWebSearch } from './web_search.mjs';
 import { benchWebStore } from './web_store.mjs';
 
 const { median } = await tsImport('./stats.ts', import.meta.url);
@@ -412,3 +413,6 @@ await benchWebStore({ executablePath });
 
 // The history list at 1,000 and 10,000 conversations: virtualized beside every row built.
 await benchWebHistory({ executablePath });
+
+// Conversation search at 1,000 and 10,000 conversations: the index beside a plain scan.
+await benchWebSearch({ executablePath });

@@ -18,6 +18,7 @@ import { orientation } from './platform/orientation';
 import { platformServices } from './platform/services';
 import { launchImage } from './platform/splash';
 import { recordStore, type RecordBox, type RecordCodec } from './record_store';
+import { followConversationBox } from './search';
 import { loadAppFonts } from './ui/app_fonts';
 import { MyApp } from './ui/my_app';
 import { setStoreOpening } from './ui/store_gate';
@@ -87,7 +88,11 @@ export const startupParts: StartupParts<RecordBox<Conversation>, RecordCodec<unk
   codecs: conversationStoreCodecs(),
   registerCodec: (codec) => recordStore.registerAdapter(codec),
   setupLocator: () => locator.setup(),
-  openConversationBox,
+  openConversationBox: async () => {
+    const box = await openConversationBox();
+    followConversationBox(box);
+    return box;
+  },
   lockPortraitUp: () => orientation.lockPortraitUp(),
   supportedLocales: () => languages.map((language) => language.locale),
   declareControllers: (box) =>

@@ -1,6 +1,7 @@
 import type { ChatMessage } from '../models/chat_message';
 import { Conversation } from '../models/conversation';
 import type { RecordBox } from '../record_store/record_box';
+import { changingConversations } from '../search';
 
 /**
  * Which save failed: storing a new conversation, replacing the messages of a stored one,
@@ -51,7 +52,7 @@ export class ConversationService {
     const id = String(Date.now());
     const conversation = new Conversation(id, title, messages);
     try {
-      await box.put(id, conversation);
+      await changingConversations(box, [id], () => box.put(id, conversation));
     } catch (error) {
       throw new ConversationSaveError('create', conversation, messages, error);
     }
@@ -72,14 +73,16 @@ export class ConversationService {
     if (!conversation) return;
     const previous = conversation.messages;
     conversation.messages = messages;
-    try {
-      await box.put(key, conversation);
-    } catch (error) {
-      // The file still holds the earlier list: so must memory, unless a later call
-      // has set another list meanwhile, which its own write stores or gives back.
-      if (conversation.messages === messages) conversation.messages = previous;
-      throw new ConversationSaveError('setMessages', conversation, messages, error);
-    }
+    await changingConversations(box, [key], async () => {
+      try {
+        await box.put(key, conversation);
+      } catch (error) {
+        // The file still holds the earlier list: so must memory, unless a later call
+        // has set another list meanwhile, which its own write stores or gives back.
+        if (conversation.messages === messages) conversation.messages = previous;
+        throw new ConversationSaveError('setMessages', conversation, messages, error);
+      }
+    });
   }
 
   /**
@@ -98,7 +101,7 @@ export class ConversationService {
     }
     conversation.messages = messages;
     try {
-      await box.put(conversation.id, conversation);
+      await changingConversations(box, [conversation.id], () => box.put(conversation.id, conversation));
     } catch (error) {
       throw new ConversationSaveError('saveAgain', conversation, messages, error);
     }
@@ -130,7 +133,12 @@ export class ConversationService {
       else continue;
       entries.push([id, conversation]);
     }
-    if (entries.length > 0) await box.putAll(entries);
+    if (entries.length > 0)
+      await changingConversations(
+        box,
+        entries.map(([id]) => id),
+        () => box.putAll(entries),
+      );
     return { added, updated };
   }
 
@@ -159,16 +167,18 @@ export class ConversationService {
     if (!conversation || conversation[field] === value) return;
     const previous = conversation[field];
     conversation[field] = value;
-    try {
-      await box.put(key, conversation);
-    } catch (error) {
-      if (conversation[field] === value) conversation[field] = previous;
-      throw error;
-    }
+    await changingConversations(box, [key], async () => {
+      try {
+        await box.put(key, conversation);
+      } catch (error) {
+        if (conversation[field] === value) conversation[field] = previous;
+        throw error;
+      }
+    });
   }
 
   async deleteConversation(box: RecordBox<Conversation>, key: string): Promise<void> {
-    await box.delete(key);
+    await changingConversations(box, [key], () => box.delete(key));
   }
 
   /**
@@ -177,10 +187,10 @@ export class ConversationService {
    */
   async restoreConversation(box: RecordBox<Conversation>, conversation: Conversation): Promise<void> {
     if (box.get(conversation.id) !== undefined) return;
-    await box.put(conversation.id, conversation);
+    await changingConversations(box, [conversation.id], () => box.put(conversation.id, conversation));
   }
 
   async deleteAllConversations(box: RecordBox<Conversation>): Promise<void> {
-    await box.clear();
+    await changingConversations(box, 'all', () => box.clear());
   }
 }

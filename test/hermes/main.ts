@@ -12,6 +12,7 @@ import './utf8_checks';
 import './chat_bloc_checks';
 import './pdf_checks';
 import './code_colour_checks';
+import './search_checks';
 import { runAll } from './harness';
 
 runAll()

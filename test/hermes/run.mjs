@@ -64,7 +64,12 @@ try {
   });
   // The runner has no file access: the PDFs come in front of the checks.
   const script = path.join(dir, 'script.js');
-  writeFileSync(script, `var HERMES_PDF_FIXTURES = ${JSON.stringify(await pdfFixtures())};\n`);
+  const { nodeSearchAnswers } = await tsImport('./search_answers.ts', import.meta.url);
+  writeFileSync(
+    script,
+    `var HERMES_PDF_FIXTURES = ${JSON.stringify(await pdfFixtures())};\n` +
+      `var HERMES_SEARCH_ANSWERS = ${JSON.stringify(nodeSearchAnswers())};\n`,
+  );
   writeFileSync(script, readFileSync(bundle), { flag: 'a' });
   let passed = false;
   const code = await runHermes(hermes, await compiled(script), (line) => {

@@ -1,0 +1,44 @@
+// Node side of the search benchmarks: the store's files for the conversations with the
+// search index's side file beside them, as a launch after a day's use finds them.
+import type { Conversation } from '../src/models/conversation';
+import { conversationStoreCodecs } from '../src/models/conversation.g';
+import { createMemoryFileAccess, memoryFileSnapshot } from '../src/platform/files/memory';
+import { RecordStore } from '../src/record_store/record_store';
+import { followConversationBox, searchIndexPath, stopFollowing } from '../src/search';
+import { STORE_DIRECTORY } from './device_data';
+
+export { makeConversations } from './chat_data';
+export const SIDE_FILE = `${STORE_DIRECTORY}/conversations.rboxq`;
+
+/** Words typed letter by letter: common ones of each language, and one no chat holds. */
+export const TYPED_WORDS = ['köprü', 'погода', '東京', 'people', 'zebra'];
+/** What the plain scan types (each of its keystrokes can read every text): the first word. */
+export const PLAIN_WORDS = TYPED_WORDS.slice(0, 1);
+/** A word no chat holds, searched whole once. */
+export const MISSING_WORD = 'zebras';
+
+export async function searchStoreFiles(
+  conversations: readonly Conversation[],
+): Promise<Map<string, Uint8Array>> {
+  const files = createMemoryFileAccess();
+  const open = async () => {
+    const store = new RecordStore(files, { log: () => undefined });
+    for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
+    await store.init(STORE_DIRECTORY);
+    return { store, box: await store.openBox<Conversation>('conversations') };
+  };
+  const first = await open();
+  for (let i = 0; i < conversations.length; i += 500) {
+    await first.box.putAll(conversations.slice(i, i + 500).map((c) => [c.id, c] as const));
+  }
+  await first.store.close();
+  const again = await open();
+  const engine = followConversationBox(again.box, files);
+  await engine.ready();
+  await engine.flush();
+  if (searchIndexPath(again.box as never) !== SIDE_FILE)
+    throw new Error('the side file is not where the bench expects it');
+  stopFollowing();
+  await again.store.close();
+  return memoryFileSnapshot(files);
+}
