@@ -28,7 +28,7 @@ import { conversationActions } from './conversation_actions';
 import { HistoryList } from './history_list';
 import type { SearchHit } from '../../search/types';
 import { SearchField } from './search/search_field';
-import { SearchResults } from './search/search_results';
+import { SearchPreparing, SearchResults } from './search/search_results';
 import { useConversationSearch } from './search/use_conversation_search';
 
 const emptyAnimation: AnimationObject = require('../../../assets/lotties/RoboticResearch.json');
@@ -75,14 +75,15 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
   const insets = useSafeAreaInsets();
   const { textTheme } = darkTheme;
   const W = screenWidth;
-  const search = useConversationSearch();
+  const { search, ready } = useConversationSearch();
   const [query, setQuery] = useState('');
+  const searching = query.trim() !== '';
   // Searched in the render of each change, so no earlier keystroke's results can follow a later one's;
   // again when the conversations change (a rename, a save), whether or not the search is made anew.
   const hits = useMemo(
-    () => (query.trim() === '' ? null : search.search(query)),
+    () => (searching && ready ? search.search(query) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the conversations, as said above
-    [search, query, conversations],
+    [search, ready, query, conversations],
   );
   const openHit = useCallback(
     (hit: SearchHit) => {
@@ -147,7 +148,9 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
   return (
     <View style={styles.list}>
       <SearchField query={query} onChange={setQuery} testIDPrefix={testIDPrefix} />
-      {hits !== null ? (
+      {searching && !ready ? (
+        <SearchPreparing testIDPrefix={testIDPrefix} />
+      ) : hits !== null ? (
         <SearchResults hits={hits} onOpen={openHit} bottomInset={insets.bottom} testIDPrefix={testIDPrefix} />
       ) : (
         <HistoryList

@@ -84,8 +84,6 @@ export function HistoryList({
   );
 
   const W = screenWidth;
-  // Enough rows for one screen and a little more; the rest are built as they scroll in.
-  const firstBatch = Math.ceil(screenHeight / historyRowExtent()) + 2;
   return (
     <FlatList
       testID={`${testIDPrefix}.list`}
@@ -93,13 +91,21 @@ export function HistoryList({
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
-      initialNumToRender={firstBatch}
-      maxToRenderPerBatch={firstBatch}
-      windowSize={7}
-      removeClippedSubviews
+      {...windowedRows(historyRowExtent())}
       contentContainerStyle={{ padding: W * 0.02, paddingBottom: W * 0.02 + bottomInset }}
     />
   );
+}
+
+/** How a list of rows of one height builds them: one screenful and a little more at first, the rest as they scroll in. */
+export function windowedRows(rowExtent: number) {
+  const firstBatch = Math.ceil(screenHeight / rowExtent) + 2;
+  return {
+    initialNumToRender: firstBatch,
+    maxToRenderPerBatch: firstBatch,
+    windowSize: 7,
+    removeClippedSubviews: true,
+  };
 }
 
 function keyOf(item: HistoryItem): string {

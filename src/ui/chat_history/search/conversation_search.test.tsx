@@ -11,6 +11,8 @@ import {
 } from '../../../../test/support/chat_world';
 import { RenameConversationEvent } from '../../../events/conversation_event';
 import { ChatMessage } from '../../../models/chat_message';
+import { files as nodeFiles } from '../../../platform/files';
+import { followConversationBox, stopFollowing } from '../../../search';
 import { Conversation } from '../../../models/conversation';
 import { darkTheme } from '../../../theme/dark_theme';
 import { screenHeight } from '../../../variables/global_variables';
@@ -166,6 +168,30 @@ describe('searching the conversations', () => {
     expect(screen.queryByTestId('history.result.0')).toBeNull();
     expect(screen.queryByTestId('history.search.clear')).toBeNull();
     expect(screen.getByTestId('history.row.2')).toBeOnTheScreen();
+  });
+
+  it('says the search is being prepared while its index is read, then shows the results', async () => {
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    const engine = followConversationBox(world.box, {
+      ...nodeFiles,
+      exists: async (path) => {
+        await held;
+        return nodeFiles.exists(path);
+      },
+    });
+    try {
+      await openHistory();
+      fireEvent.changeText(field('history'), 'zeppelin');
+      expect(screen.getByTestId('history.search.preparing')).toHaveTextContent('search.preparing');
+      expect(screen.queryByTestId('history.row.0')).toBeNull();
+      open();
+      await eventually(() => expect(resultTitles()).toEqual(['Yaz planları']));
+      expect(engine.isReady).toBe(true);
+    } finally {
+      open();
+      stopFollowing();
+    }
   });
 
   it('shows a conversation renamed while its result is on screen under its new name', async () => {

@@ -1,10 +1,11 @@
 import { memo, useCallback } from 'react';
-import { FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import type { SearchHit } from '../../../search/types';
 import { darkTheme } from '../../../theme/dark_theme';
 import { screenHeight, screenWidth } from '../../../variables/global_variables';
 import { translate } from '../../../variables/translation';
+import { windowedRows } from '../history_list';
 import { MarkedText, textOf } from './marked_text';
 
 /** A result's height with its margins: the list places results by it without measuring them. */
@@ -22,7 +23,6 @@ export interface SearchResultsProps {
 
 /** The conversations a search found, in a virtualized list like the history's. */
 export function SearchResults({ hits, onOpen, bottomInset = 0, testIDPrefix }: SearchResultsProps) {
-  const { colors, textTheme } = darkTheme;
   const W = screenWidth;
   const getItemLayout = useCallback(
     (_data: ArrayLike<SearchHit> | null | undefined, index: number) => ({
@@ -40,20 +40,9 @@ export function SearchResults({ hits, onOpen, bottomInset = 0, testIDPrefix }: S
   );
 
   if (hits.length === 0) {
-    return (
-      <View testID={`${testIDPrefix}.search.empty`} style={{ padding: W * 0.06, alignItems: 'center' }}>
-        <Text
-          role="status"
-          aria-live="polite"
-          style={[textTheme.bodyLarge, { color: colors.onBackgroundDim, textAlign: 'center' }]}
-        >
-          {translate('search.noMatches')}
-        </Text>
-      </View>
-    );
+    return <SearchStatus testID={`${testIDPrefix}.search.empty`} text={translate('search.noMatches')} />;
   }
 
-  const firstBatch = Math.ceil(screenHeight / searchResultExtent()) + 2;
   return (
     <FlatList
       testID={`${testIDPrefix}.results`}
@@ -61,10 +50,7 @@ export function SearchResults({ hits, onOpen, bottomInset = 0, testIDPrefix }: S
       keyExtractor={keyOf}
       renderItem={renderItem}
       getItemLayout={getItemLayout}
-      initialNumToRender={firstBatch}
-      maxToRenderPerBatch={firstBatch}
-      windowSize={7}
-      removeClippedSubviews
+      {...windowedRows(searchResultExtent())}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={{ padding: W * 0.02, paddingBottom: W * 0.02 + bottomInset }}
     />
@@ -124,3 +110,29 @@ const SearchResult = memo(function SearchResult({
     </Pressable>
   );
 });
+
+/** Said in place of the results while the index is read or built. */
+export function SearchPreparing({ testIDPrefix }: { testIDPrefix: string }) {
+  return (
+    <SearchStatus testID={`${testIDPrefix}.search.preparing`} text={translate('search.preparing')} busy />
+  );
+}
+
+function SearchStatus({ testID, text, busy = false }: { testID: string; text: string; busy?: boolean }) {
+  const { colors, textTheme } = darkTheme;
+  return (
+    <View testID={testID} style={{ padding: screenWidth * 0.06, alignItems: 'center' }}>
+      {busy ? (
+        <ActivityIndicator color={colors.primary} style={{ marginBottom: screenWidth * 0.03 }} />
+      ) : null}
+      <Text
+        role="status"
+        aria-live="polite"
+        aria-busy={busy}
+        style={[textTheme.bodyLarge, { color: colors.onBackgroundDim, textAlign: 'center' }]}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}

@@ -1,8 +1,8 @@
-import { ChatMessage } from '../../../models/chat_message';
-import { Conversation } from '../../../models/conversation';
-import { RecordStoreError } from '../../../record_store/errors';
-import type { SnippetPart } from '../../../search/types';
-import { createPlainSearch } from './plain_search';
+import { ChatMessage } from '../models/chat_message';
+import { Conversation } from '../models/conversation';
+import { RecordStoreError } from '../record_store/errors';
+import { PlainScanSearch } from './plain_scan';
+import type { SnippetPart } from './types';
 
 const at = new Date(2024, 0, 1);
 
@@ -22,7 +22,17 @@ const stored = [
   conversation('books', 'Что почитать?', 'Что почитать?', 'Попробуйте «Мастера и Маргариту».'),
   conversation('zeppelin', 'Zeppelin ride', 'Book me a ride', 'Rides start at noon.'),
 ];
-const search = createPlainSearch(() => stored);
+// What the scan needs of a box: its conversations, and which of them are damaged.
+function scanOf(conversations: Conversation[], damaged: readonly string[] = []): PlainScanSearch {
+  return new PlainScanSearch(() => ({
+    get values() {
+      return [...conversations];
+    },
+    get: (key: string) => conversations.find((c) => c.id === key),
+    isDamaged: (key: string) => damaged.includes(key),
+  }));
+}
+const search = scanOf(stored);
 
 describe('the plain search', () => {
   it.each([
@@ -50,7 +60,7 @@ describe('the plain search', () => {
 
   it('cuts a long message around its first match', () => {
     const long = `${'word '.repeat(40)}needle ${'more '.repeat(40)}`;
-    const [hit] = createPlainSearch(() => [conversation('x', 'T', 'T', long)]).search('needle');
+    const [hit] = scanOf([conversation('x', 'T', 'T', long)]).search('needle');
     const text = hit.snippet!.map((p) => p.text).join('');
     expect(text.length).toBeLessThanOrEqual(120);
     expect(text.startsWith('…') && text.endsWith('…')).toBe(true);
@@ -64,7 +74,7 @@ describe('the plain search', () => {
         throw new RecordStoreError('damaged', 'unreadable');
       },
     });
-    const hits = createPlainSearch(() => [damaged]).search('notes');
+    const hits = scanOf([damaged], ['damaged']).search('notes');
     expect(hits.map((h) => [h.conversationId, h.snippet])).toEqual([['damaged', null]]);
   });
 });
