@@ -3,6 +3,8 @@
 import type { Conversation } from '../src/models/conversation';
 import { conversationStoreCodecs } from '../src/models/conversation.g';
 import { createMemoryFileAccess, memoryFileSnapshot } from '../src/platform/files/memory';
+import type { FileAccess } from '../src/platform/files/types';
+import type { RecordBox } from '../src/record_store/record_box';
 import { RecordStore } from '../src/record_store/record_store';
 import { chatText, EMOJI, LANGUAGES, pick } from './chat_data';
 import { toJson } from './device_records';
@@ -16,7 +18,11 @@ export const STORE_FILE = `${STORE_DIRECTORY}/conversations.rbox`;
  * The files the store leaves for these conversations, as a later launch finds them: written,
  * closed, then opened and closed once more, so that its side files are there too.
  */
-export async function storeFiles(conversations: readonly Conversation[]): Promise<Map<string, Uint8Array>> {
+export async function storeFiles(
+  conversations: readonly Conversation[],
+  // Run on the second opening, before it closes: what else a day's use leaves beside the store.
+  reopened?: (box: RecordBox<Conversation>, files: FileAccess) => Promise<void>,
+): Promise<Map<string, Uint8Array>> {
   const files = createMemoryFileAccess();
   const open = async () => {
     const store = new RecordStore(files, { log: () => undefined });
@@ -30,7 +36,9 @@ export async function storeFiles(conversations: readonly Conversation[]): Promis
     await box.putAll(conversations.slice(i, i + 500).map((c) => [c.id, c] as const));
   }
   await store.close();
-  await (await open()).store.close();
+  const again = await open();
+  await reopened?.(again.box, files);
+  await again.store.close();
   return memoryFileSnapshot(files);
 }
 

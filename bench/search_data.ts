@@ -1,11 +1,8 @@
 // Node side of the search benchmarks: the store's files for the conversations with the
 // search index's side file beside them, as a launch after a day's use finds them.
 import type { Conversation } from '../src/models/conversation';
-import { conversationStoreCodecs } from '../src/models/conversation.g';
-import { createMemoryFileAccess, memoryFileSnapshot } from '../src/platform/files/memory';
-import { RecordStore } from '../src/record_store/record_store';
 import { followConversationBox, searchIndexPath, stopFollowing } from '../src/search';
-import { STORE_DIRECTORY } from './device_data';
+import { STORE_DIRECTORY, storeFiles } from './device_data';
 
 export { makeConversations } from './chat_data';
 export const SIDE_FILE = `${STORE_DIRECTORY}/conversations.rboxq`;
@@ -20,25 +17,12 @@ export const MISSING_WORD = 'zebras';
 export async function searchStoreFiles(
   conversations: readonly Conversation[],
 ): Promise<Map<string, Uint8Array>> {
-  const files = createMemoryFileAccess();
-  const open = async () => {
-    const store = new RecordStore(files, { log: () => undefined });
-    for (const codec of conversationStoreCodecs()) store.registerAdapter(codec);
-    await store.init(STORE_DIRECTORY);
-    return { store, box: await store.openBox<Conversation>('conversations') };
-  };
-  const first = await open();
-  for (let i = 0; i < conversations.length; i += 500) {
-    await first.box.putAll(conversations.slice(i, i + 500).map((c) => [c.id, c] as const));
-  }
-  await first.store.close();
-  const again = await open();
-  const engine = followConversationBox(again.box, files);
-  await engine.ready();
-  await engine.flush();
-  if (searchIndexPath(again.box as never) !== SIDE_FILE)
-    throw new Error('the side file is not where the bench expects it');
-  stopFollowing();
-  await again.store.close();
-  return memoryFileSnapshot(files);
+  return storeFiles(conversations, async (box, files) => {
+    const engine = followConversationBox(box, files);
+    await engine.ready();
+    await engine.flush();
+    if (searchIndexPath(box as never) !== SIDE_FILE)
+      throw new Error('the side file is not where the bench expects it');
+    stopFollowing();
+  });
 }

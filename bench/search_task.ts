@@ -108,6 +108,8 @@ export async function runSearchTask(
     const t0 = now();
     const engine = followConversationBox(box, files);
     await engine.ready();
+    // The field is entered: the first results' messages are decoded then.
+    engine.warm();
     open = now() - t0;
     origin = engine.origin;
     typing = keystrokes(task.words, (q) => engine.search(q), 20);

@@ -2,6 +2,7 @@ import type { ChatMessage } from '../models/chat_message';
 import type { Conversation } from '../models/conversation';
 import type { FileAccess } from '../platform/files/types';
 import type { RecordBox } from '../record_store/record_box';
+import { prepareFolding } from './fold';
 import { ConversationHit, messageTexts } from './matching';
 import { DEFAULT_LIMIT, plainSearch } from './plain_scan';
 import { SearchIndex, termsOfTexts, type IndexedMeta } from './search_index';
@@ -50,6 +51,9 @@ function metaOf(
  * app makes are told through `changing`/`changed`/`cleared`; the side file is rewritten a
  * moment after the last of them, when no change is under way.
  */
+// About a phone screen of results and a little more.
+const WARMED = 10;
+
 export class SearchEngine implements ConversationSearch {
   private index: SearchIndex | null = null;
   private readonly loaded: Promise<void>;
@@ -95,6 +99,22 @@ export class SearchEngine implements ConversationSearch {
       hits.push(new ConversationHit(conversation, () => messageTexts(this.box, conversation), parsed));
     }
     return hits;
+  }
+
+  /**
+   * Readies what a first keystroke would otherwise pay for, when the search is opened: the
+   * folding table, and the decoded messages of the conversations it shows (nearly every one
+   * matches a single letter, so the history's first).
+   */
+  warm(count = WARMED): void {
+    const index = this.index;
+    if (!index) return;
+    // An index read from its side file has folded no text yet; a snippet is the first to.
+    prepareFolding();
+    for (const key of index.firstKeys(count)) {
+      const conversation = this.box.get(key);
+      if (conversation) messageTexts(this.box, conversation);
+    }
   }
 
   /** A change of the store starts: the side file waits for it to end. */

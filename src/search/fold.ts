@@ -84,6 +84,11 @@ function foldTable(): Map<number, string> {
   return made;
 }
 
+/** Works the decomposition table out ahead of the first text that needs it (a few ms on a phone). */
+export function prepareFolding(): void {
+  foldTable();
+}
+
 // Each code unit's folding once worked out: words are folded a character at a time.
 const folded: (string | undefined)[] = new Array<string | undefined>(0x10000);
 

@@ -18,6 +18,7 @@ let engine: SearchEngine | null = null;
 export const conversationSearch: ConversationSearch & { readonly isReady: boolean } = {
   search: (query: string, limit?: number): SearchHit[] => engine?.search(query, limit) ?? [],
   ready: () => engine?.ready() ?? Promise.resolve(),
+  warm: () => engine?.warm(),
   get isReady() {
     return engine?.isReady ?? false;
   },

@@ -11,10 +11,10 @@ import { corpusQueries, foldingCases, searchCorpus } from '../../test/cases/sear
 import { appStore } from '../../test/support/store_codecs';
 import { makeTempDir } from '../../test/support/store_temp';
 import { until } from '../../test/support/ws_peer';
-import { SearchEngine } from './engine';
+import { SearchEngine, type SearchBox } from './engine';
 import { fold, foldWithMap } from './fold';
 import { conversationSearch, followConversationBox, searchIndexPath, stopFollowing } from './index';
-import { conversationMatches, snippetOf } from './matching';
+import { conversationMatches, historyOrder, snippetOf } from './matching';
 import { plainSearch } from './plain_scan';
 import { decodeSideFile } from './side_file';
 import { forEachTerm, parseQuery } from './tokens';
@@ -167,6 +167,44 @@ describe('the index', () => {
     expect(engine.search('istanbul').length).toBeGreaterThan(0);
     expectSameAsScan(engine, box);
     expect(engine.search('t', 5)).toHaveLength(5);
+  });
+
+  it("decodes the messages of the history's first ten, and no others, as the search is entered", async () => {
+    const box = await openBox();
+    const stored = searchCorpus(15);
+    await box.putAll(stored.map((c) => [c.id, c]));
+    const read = new Set<string>();
+    const watched: SearchBox = {
+      get values() {
+        return box.values;
+      },
+      get keys() {
+        return box.keys;
+      },
+      get fileOffset() {
+        return box.fileOffset;
+      },
+      isDamaged: (key) => box.isDamaged(key),
+      get: (key) => {
+        const conversation = box.get(key);
+        return (
+          conversation &&
+          new Proxy(conversation, {
+            get(target, property) {
+              if (property === 'messages') read.add(target.id);
+              return Reflect.get(target, property, target);
+            },
+          })
+        );
+      },
+    };
+    const engine = new SearchEngine(watched, { files: nodeFiles, path: `${dir}/watched.rboxq` });
+    engines.push(engine);
+    await engine.ready();
+    read.clear();
+    engine.warm();
+    const first = [...stored].sort(historyOrder).slice(0, 10);
+    expect([...read].sort()).toEqual(first.map((c) => c.id).sort());
   });
 
   it('gives the first matching message, its snippet, and null for a title-only match', async () => {

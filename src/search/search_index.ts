@@ -263,6 +263,13 @@ export class SearchIndex {
     return lists;
   }
 
+  /** The first `count` conversations in the history's order. */
+  firstKeys(count: number): string[] {
+    return this.ordered()
+      .slice(0, count)
+      .map((slot) => this.slots[slot]!.key);
+  }
+
   /** Sorts the history's order ahead of the first search. */
   warm(): void {
     this.ordered();

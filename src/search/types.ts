@@ -21,4 +21,6 @@ export interface ConversationSearch {
   search(query: string, limit?: number): SearchHit[];
   /** Resolves once the index is loaded or rebuilt; search before that may scan plainly. */
   ready(): Promise<void>;
+  /** Gets ready for the first keystroke; called as the search field is entered. */
+  warm?(): void;
 }

@@ -147,7 +147,12 @@ export function ConversationList({ testIDPrefix, onOpen, currentId }: Props) {
 
   return (
     <View style={styles.list}>
-      <SearchField query={query} onChange={setQuery} testIDPrefix={testIDPrefix} />
+      <SearchField
+        query={query}
+        onChange={setQuery}
+        onFocus={() => ready && search.warm?.()}
+        testIDPrefix={testIDPrefix}
+      />
       {searching && !ready ? (
         <SearchPreparing testIDPrefix={testIDPrefix} />
       ) : hits !== null ? (

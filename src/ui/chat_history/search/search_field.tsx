@@ -8,12 +8,14 @@ import { translate } from '../../../variables/translation';
 export interface SearchFieldProps {
   query: string;
   onChange: (query: string) => void;
+  /** The field is entered: the search may get ready for the first keystroke. */
+  onFocus?: () => void;
   /** Test ids: "<prefix>.search", "<prefix>.search.clear". */
   testIDPrefix: string;
 }
 
 /** The search field above the conversation list; its clear control and Escape empty it. */
-export function SearchField({ query, onChange, testIDPrefix }: SearchFieldProps) {
+export function SearchField({ query, onChange, onFocus, testIDPrefix }: SearchFieldProps) {
   const { colors, textTheme } = darkTheme;
   const W = screenWidth;
   const label = translate('search.label');
@@ -34,6 +36,7 @@ export function SearchField({ query, onChange, testIDPrefix }: SearchFieldProps)
         testID={`${testIDPrefix}.search`}
         value={query}
         onChangeText={onChange}
+        onFocus={onFocus}
         onKeyPress={(event) => {
           if (event.nativeEvent.key === 'Escape') onChange('');
         }}
