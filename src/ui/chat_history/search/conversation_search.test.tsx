@@ -22,6 +22,7 @@ import { useAppNavigation, type RootStackParamList } from '../../navigation';
 import { ChatHistoryScreen } from '../chat_history_screen';
 import { ConversationPane } from '../conversation_pane';
 import { markStyle } from './marked_text';
+import { contrast } from '../../../../test/support/contrast';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -46,17 +47,6 @@ function App({ first }: { first: '/chat-history' | '/home' }) {
 }
 
 jest.setTimeout(CHAT_WORLD_TEST_TIMEOUT_MS);
-
-function luminance(hex: string): number {
-  const channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255);
-  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
-}
 
 const day = (d: number) => new Date(2024, 0, d, 12);
 
