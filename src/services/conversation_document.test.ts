@@ -14,7 +14,7 @@ import {
   decodeConversationDocument,
   encodeConversationDocument,
 } from './conversation_document';
-import { documentFields, refusedDocuments, richHistory } from './conversation_document_cases';
+import { documentFields, refusedDocuments, richHistory } from '../../test/cases/conversation_document_cases';
 import { conversationMarkdown, markdownFileName } from './conversation_markdown';
 import { ConversationService } from './conversation_service';
 

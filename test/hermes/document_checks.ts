@@ -8,11 +8,7 @@ import {
   decodeConversationDocument,
   encodeConversationDocument,
 } from '../../src/services/conversation_document';
-import {
-  documentFields,
-  refusedDocuments,
-  richHistory,
-} from '../../src/services/conversation_document_cases';
+import { documentFields, refusedDocuments, richHistory } from '../cases/conversation_document_cases';
 import { ContentSourceType } from '../../src/enums/content_source_type';
 import { each, equal, group, ok, test } from './harness';
 

@@ -1,11 +1,11 @@
 // Documents shared by the jest tests and the checks under the phone's engine.
-import { ContentSourceType } from '../enums/content_source_type';
-import { ChatMessage } from '../models/chat_message';
-import { ChatMessageAttachment } from '../models/chat_message_attachment';
-import { Conversation } from '../models/conversation';
-import { crc32 } from '../record_store/crc32';
-import { UtcDateTime } from '../record_store/value_type';
-import { encodeConversationDocument, type DocumentErrorKind } from './conversation_document';
+import { ContentSourceType } from '../../src/enums/content_source_type';
+import { ChatMessage } from '../../src/models/chat_message';
+import { ChatMessageAttachment } from '../../src/models/chat_message_attachment';
+import { Conversation } from '../../src/models/conversation';
+import { crc32 } from '../../src/record_store/crc32';
+import { UtcDateTime } from '../../src/record_store/value_type';
+import { encodeConversationDocument, type DocumentErrorKind } from '../../src/services/conversation_document';
 
 const at = (minute: number) => new Date(1_700_000_000_000 + minute * 60_000);
 
