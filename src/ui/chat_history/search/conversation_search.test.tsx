@@ -184,6 +184,23 @@ describe('searching the conversations', () => {
     }
   });
 
+  it('readies the index for the first keystroke and marks the field while it is entered', async () => {
+    const engine = followConversationBox(world.box, nodeFiles);
+    try {
+      await engine.ready();
+      const warm = jest.spyOn(engine, 'warm');
+      await openHistory();
+      expect(borderOf('history.search.box')).toBe('transparent');
+      fireEvent(field('history'), 'focus');
+      expect(warm).toHaveBeenCalledTimes(1);
+      expect(borderOf('history.search.box')).toBe(darkTheme.colors.primary);
+      fireEvent(field('history'), 'blur');
+      expect(borderOf('history.search.box')).toBe('transparent');
+    } finally {
+      stopFollowing();
+    }
+  });
+
   it('shows a conversation renamed while its result is on screen under its new name', async () => {
     await openHistory();
     fireEvent.changeText(field('history'), 'güneşli');

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { darkTheme, withOpacity } from '../../../theme/dark_theme';
@@ -10,7 +11,7 @@ export interface SearchFieldProps {
   onChange: (query: string) => void;
   /** The field is entered: the search may get ready for the first keystroke. */
   onFocus?: () => void;
-  /** Test ids: "<prefix>.search", "<prefix>.search.clear". */
+  /** Test ids: "<prefix>.search", "<prefix>.search.box", "<prefix>.search.clear". */
   testIDPrefix: string;
 }
 
@@ -19,11 +20,15 @@ export function SearchField({ query, onChange, onFocus, testIDPrefix }: SearchFi
   const { colors, textTheme } = darkTheme;
   const W = screenWidth;
   const label = translate('search.label');
+  const [focused, setFocused] = useState(false);
   return (
     <View
+      testID={`${testIDPrefix}.search.box`}
       style={[
         styles.box,
         {
+          // The field's own focus mark, in place of the browser's outline inside the round box.
+          borderColor: focused ? colors.primary : 'transparent',
           backgroundColor: colors.primaryContainer,
           marginHorizontal: W * 0.04,
           marginTop: W * 0.02,
@@ -36,7 +41,11 @@ export function SearchField({ query, onChange, onFocus, testIDPrefix }: SearchFi
         testID={`${testIDPrefix}.search`}
         value={query}
         onChangeText={onChange}
-        onFocus={onFocus}
+        onFocus={() => {
+          setFocused(true);
+          onFocus?.();
+        }}
+        onBlur={() => setFocused(false)}
         onKeyPress={(event) => {
           if (event.nativeEvent.key === 'Escape') onChange('');
         }}
@@ -68,7 +77,14 @@ export function SearchField({ query, onChange, onFocus, testIDPrefix }: SearchFi
 }
 
 const styles = StyleSheet.create({
-  box: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 20 },
-  input: { flex: 1, paddingVertical: 10, minWidth: 0 },
+  box: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 20, borderWidth: 2 },
+  input: {
+    flex: 1,
+    paddingVertical: 10,
+    minWidth: 0,
+    borderWidth: 0,
+    outlineStyle: 'none',
+    outlineWidth: 0,
+  } as object,
   pressed: { opacity: 0.6 },
 });
