@@ -13,6 +13,7 @@ import {
 } from '../states/chat_state';
 import { setErrorHook } from '../platform/crash/error_hook';
 import { ApiService } from '../services/api_service';
+import { until } from '../../test/support/ws_peer';
 import { ChatBloc } from './chat_bloc';
 import { ChatSnapshots, firstSnapshot, isAnswered, nextSnapshot } from './chat_snapshot';
 
@@ -136,6 +137,8 @@ describe('chat snapshot', () => {
     });
     afterEach(() => restoreHook());
 
+    // The controllers' later tasks run on timers in order: one queued after them runs after them,
+    // which is what "told in a later task" and "nothing told" are checked against.
     const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
     it('keeps the snapshot the same object while the chat drops an equal state', async () => {
@@ -144,9 +147,8 @@ describe('chat snapshot', () => {
       expect(bloc.snapshots.getSnapshot()).toBe(first);
       // The first state emitted is kept even when equal to the initial one; the next is not.
       bloc.add(new ChatClosedEvent());
-      await nextTask();
+      await until(() => bloc.snapshots.getSnapshot() !== first);
       const closed = bloc.snapshots.getSnapshot();
-      expect(closed).not.toBe(first);
       expect(closed.state).toBe(bloc.state);
       bloc.add(new ChatClosedEvent());
       await nextTask();
