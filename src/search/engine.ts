@@ -44,19 +44,23 @@ function metaOf(
   };
 }
 
-/**
- * Search over one conversation box through an inverted index kept beside it in a side
- * file. Until the index is loaded (or rebuilt, when the file is missing, damaged or made
- * from another state of the store) a search reads every conversation instead. Changes the
- * app makes are told through `changing`/`changed`/`cleared`; the side file is rewritten a
- * moment after the last of them, when no change is under way.
- */
 // About a phone screen of results and a little more.
 const WARMED = 10;
 
+/**
+ * Search over one conversation box through an inverted index kept beside it in a side
+ * file. The index is loaded (or rebuilt, when the file is missing, damaged or made from
+ * another state of the store) when first needed: a search, `ready`, or a change to follow,
+ * so that a launch does not pay for it. Until then a search reads every conversation
+ * instead. Changes the app makes are told through `changing`/`changed`/`cleared`; the side
+ * file is rewritten a moment after the last of them, when no change is under way.
+ */
+
 export class SearchEngine implements ConversationSearch {
   private index: SearchIndex | null = null;
-  private readonly loaded: Promise<void>;
+  private loaded: Promise<void> | null = null;
+  // The data file's length the side file must have been made at: the box's as it opened.
+  private readonly launchLength: number;
   // Keys told changed while the index was being loaded or rebuilt: indexed again after.
   private readonly pendingKeys = new Set<string>();
   private clearedWhileLoading = false;
@@ -75,11 +79,15 @@ export class SearchEngine implements ConversationSearch {
     readonly box: SearchBox,
     private readonly options: SearchEngineOptions,
   ) {
-    const launchLength = box.fileOffset;
-    this.loaded = this.load(launchLength);
+    this.launchLength = box.fileOffset;
   }
 
   ready(): Promise<void> {
+    if (!this.loaded) {
+      this.loaded = this.load(this.launchLength);
+      // Started by a search or a change that does not wait for it: a failure leaves the plain scan.
+      this.loaded.catch(() => undefined);
+    }
     return this.loaded;
   }
 
@@ -89,7 +97,10 @@ export class SearchEngine implements ConversationSearch {
 
   search(query: string, limit = DEFAULT_LIMIT): SearchHit[] {
     const index = this.index;
-    if (!index) return plainSearch(this.box, query, limit);
+    if (!index) {
+      void this.ready();
+      return plainSearch(this.box, query, limit);
+    }
     this.catchUp();
     const parsed = parseQuery(query);
     const hits: SearchHit[] = [];
@@ -126,6 +137,8 @@ export class SearchEngine implements ConversationSearch {
   changed(keys: readonly string[], ended = true): void {
     if (ended) this.underWay = Math.max(0, this.underWay - 1);
     for (const key of keys) this.pendingKeys.add(key);
+    // The side file must follow every change, or the next launch rebuilds it from every message.
+    void this.ready();
     // Indexed on the next turn, or by a search that comes first: the save's caller is not held.
     if (this.index && !this.catchUpTimer) this.catchUpTimer = setTimeout(() => this.catchUp(), 0);
     this.scheduleSave();
@@ -144,6 +157,7 @@ export class SearchEngine implements ConversationSearch {
   /** Every conversation is gone (and any stored after the clearing is told through `changed`). */
   cleared(ended = true): void {
     if (ended) this.underWay = Math.max(0, this.underWay - 1);
+    void this.ready();
     if (!this.index) this.clearedWhileLoading = true;
     else {
       this.pendingKeys.clear();
@@ -155,7 +169,7 @@ export class SearchEngine implements ConversationSearch {
 
   /** Writes the side file now when it is behind, and waits for any write under way. */
   async flush(): Promise<void> {
-    await this.loaded;
+    await this.ready();
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;

@@ -391,6 +391,33 @@ describe('the side file', () => {
     expectSameAsScan(engine, engine.box as RecordBox<Conversation>);
   });
 
+  it('is not read at launch, and a chat saved before the first search keeps it current', async () => {
+    await storedCorpus();
+    const box = await openBox();
+    const asked: string[] = [];
+    const engine = new SearchEngine(box, {
+      files: { ...nodeFiles, exists: (path) => (asked.push(path), nodeFiles.exists(path)) },
+      path: searchIndexPath(box as RecordBox<unknown>),
+      saveDelayMs: 5,
+    });
+    engines.push(engine);
+    expect(asked).toEqual([]);
+    const [first] = box.values;
+    await new ConversationService().setConversationMessages(
+      box,
+      [...first.messages, new ChatMessage('Zeppelin', new Date(), 'user')],
+      first.id,
+    );
+    engine.changed([first.id]);
+    await engine.ready();
+    expect([engine.origin, asked.length]).toEqual(['file', 1]);
+    expect(engine.search('zeppelin').map((hit) => hit.conversationId)).toEqual([first.id]);
+    await engine.flush();
+    const next = engineOver(await openBox());
+    await next.ready();
+    expect(next.origin).toBe('file');
+  });
+
   it.each(faults)('%s: rebuilt from the store, answers as a plain scan', async (_name, fault) => {
     const { box, path } = await storedCorpus();
     await fault(path, box);
